@@ -1,0 +1,2 @@
+// Filled from the text tables.
+export const locEn: Readonly<Record<string, string>> = {};

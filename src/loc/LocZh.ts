@@ -1,0 +1,2 @@
+// Filled from the text tables.
+export const locZh: Readonly<Record<string, string>> = {};
