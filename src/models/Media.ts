@@ -1,0 +1,141 @@
+// An image that belongs to one note; its bytes live in a data file named by its data recordInfo.
+
+import { DateExt } from "../DateExt";
+import { dataSuffix, logSafe, makeMediaInfo, makeName } from "../sync/Record";
+import * as Util from "../Util";
+import { Base, type BaseArgs, type JsonMap, type RecordJson, baseArgsFrom, isSafeFileName, readReal, readStr } from "./Base";
+
+export interface MediaArgs extends BaseArgs {
+  type?: string;
+  noteID?: string;
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  thumb?: string;
+}
+
+export class Media extends Base {
+  type: string;
+  noteID: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  thumb: string;
+
+  /** The columns of the table `medias`, in order. */
+  static readonly fieldMap: ReadonlyMap<string, string> = new Map([
+    ["id", "TEXT PRIMARY KEY"],
+    ["createDate", "INTEGER"],
+    ["update", "INTEGER"],
+    ["deleteDate", "INTEGER"],
+    ["date", "INTEGER"],
+    ["title", "TEXT"],
+    ["meta", "TEXT"],
+    ["dataUpdate", "INTEGER"],
+    ["dataFileName", "TEXT"],
+    ["lat", "REAL"],
+    ["long", "REAL"],
+    ["location", "TEXT"],
+    ["weather", "TEXT"],
+    ["type", "TEXT"],
+    ["noteID", "TEXT"],
+    ["x", "REAL"],
+    ["y", "REAL"],
+    ["width", "REAL"],
+    ["height", "REAL"],
+    ["thumb", "TEXT"],
+  ]);
+
+  constructor(a: MediaArgs = {}) {
+    super(a);
+    this.type = a.type ?? "image";
+    this.noteID = a.noteID ?? "";
+    this.x = a.x ?? 0;
+    this.y = a.y ?? -1;
+    this.width = a.width ?? 0;
+    this.height = a.height ?? 0;
+    this.thumb = a.thumb ?? "";
+    if (this.dataUpdate === 0) this.dataUpdate = DateExt.nowI;
+  }
+
+  static override fromJson(map: JsonMap): Media {
+    const cls = "Media";
+    return new Media({
+      ...baseArgsFrom(map, cls),
+      type: readStr(map, "type", cls, "image"),
+      noteID: readStr(map, "noteID", cls),
+      x: readReal(map, "x", cls),
+      y: readReal(map, "y", cls, -1),
+      width: readReal(map, "width", cls),
+      height: readReal(map, "height", cls),
+      thumb: readStr(map, "thumb", cls),
+    });
+  }
+
+  override toJson(): RecordJson {
+    const m = this.baseJson(true);
+    m.type = this.type;
+    m.noteID = this.noteID;
+    m.x = this.x;
+    m.y = this.y;
+    m.width = this.width;
+    m.height = this.height;
+    m.thumb = this.thumb;
+    return m;
+  }
+
+  private logNoNote(): void {
+    Util.er("No note associated with mediaID:" + logSafe(this.id));
+  }
+
+  /** "note_" + noteID + "__media_" + id; "" (logged) without a note or for ids of another form. */
+  get recordInfo(): string {
+    if (this.noteID === "") {
+      this.logNoNote();
+      return "";
+    }
+    return makeMediaInfo(this.noteID, this.id);
+  }
+
+  /** The media recordInfo + "_data": also the name of the data file. */
+  override get dataRecordInfo(): string {
+    const info = this.recordInfo;
+    return info === "" ? "" : info + dataSuffix;
+  }
+
+  recordName(opts: { overrideUpdate?: number } = {}): string {
+    const info = this.recordInfo;
+    if (info === "") return "";
+    return makeName(info, opts.overrideUpdate ?? this.update);
+  }
+
+  dataRecordName(opts: { overrideUpdate?: number } = {}): string {
+    const info = this.dataRecordInfo;
+    if (info === "") return "";
+    return makeName(info, opts.overrideUpdate ?? this.dataUpdate);
+  }
+
+  protected override dataFileNameForUse(): string {
+    if (this.dataFileName === "") {
+      Util.pr("No dataFileName for DataObj");
+      this.dataFileName = this.dataRecordInfo;
+    }
+    return this.dataFileName;
+  }
+
+  /**
+   * The path of the data file, by `dataFileName` or else the data recordInfo,
+   * without storing the name; null when there is no usable name.
+   */
+  async dataPath(): Promise<string | null> {
+    const name = this.dataFileName !== "" ? this.dataFileName : this.dataRecordInfo;
+    if (name === "") return null;
+    if (!isSafeFileName(name)) {
+      Util.er("dataPath unsafe dataFileName:" + logSafe(name) + " id:" + logSafe(this.id));
+      return null;
+    }
+    return Util.dataFilePath(name);
+  }
+}

@@ -1,0 +1,222 @@
+// One entry of the timeline: a journal entry, a note, a to-do, a calendar event or a contact.
+
+import * as Ext from "../Ext";
+import { Sessioner } from "../Sessioner";
+import { makeName, makeNoteInfo } from "../sync/Record";
+import * as UserSettings from "./UserSettings";
+import { UserSetting } from "./UserSettings";
+import * as Util from "../Util";
+import { Base, type BaseArgs, type JsonMap, type RecordJson, baseArgsFrom, readInt, readRaw, readReal, readStr } from "./Base";
+
+export interface NoteArgs extends Omit<BaseArgs, "dataUpdate"> {
+  endDate?: number;
+  type?: string;
+  text?: string;
+  summary?: string;
+  fontSize?: number;
+  tags?: string;
+  seriesID?: string;
+  repeatRule?: string;
+  repeatMeta?: string;
+  mediaIDs?: string;
+}
+
+/** Above this a JSON date is milliseconds; at or below it, seconds. */
+export const msDateThreshold = 1699999999;
+
+/** A JSON "date" or "endDate" in seconds: values above the threshold are milliseconds. */
+export function secondsFromJsonDate(v: number): number {
+  return v > msDateThreshold ? Math.trunc(v / 1000) : v;
+}
+
+const openItemBox = "- [ ] ";
+
+export class Note extends Base {
+  endDate: number;
+  type: string;
+  text: string;
+  summary: string;
+  fontSize: number;
+  tags: string;
+  isDone = false;
+  seriesID: string;
+  repeatRule: string;
+  repeatMeta: string;
+  mediaIDs: string;
+
+  /** The columns of the table `notes`, in order. */
+  static readonly fieldMap: ReadonlyMap<string, string> = new Map([
+    ["id", "TEXT PRIMARY KEY"],
+    ["createDate", "INTEGER"],
+    ["update", "INTEGER"],
+    ["deleteDate", "INTEGER"],
+    ["date", "INTEGER"],
+    ["endDate", "INTEGER"],
+    ["dataUpdate", "INTEGER"],
+    ["dataFileName", "TEXT"],
+    ["lat", "REAL"],
+    ["long", "REAL"],
+    ["location", "TEXT"],
+    ["weather", "TEXT"],
+    ["type", "TEXT"],
+    ["meta", "TEXT"],
+    ["title", "TEXT"],
+    ["text", "TEXT"],
+    ["summary", "TEXT"],
+    ["fontSize", "REAL"],
+    ["tags", "TEXT"],
+    ["isDone", "BOOLEAN"],
+    ["seriesID", "TEXT"],
+    ["repeatRule", "TEXT"],
+    ["repeatMeta", "TEXT"],
+    ["mediaIDs", "TEXT"],
+  ]);
+
+  constructor(a: NoteArgs = {}) {
+    super({ ...a, dataUpdate: 0 });
+    this.endDate = a.endDate ?? 0;
+    this.type = a.type ?? "note";
+    this.text = a.text ?? "";
+    this.summary = a.summary ?? "";
+    this.fontSize = a.fontSize ?? 0;
+    this.tags = a.tags ?? "";
+    this.seriesID = a.seriesID ?? "";
+    this.repeatRule = a.repeatRule ?? "";
+    this.repeatMeta = a.repeatMeta ?? "";
+    this.mediaIDs = a.mediaIDs ?? "";
+  }
+
+  /** Reads a note map: "date" and "endDate" by the milliseconds rule, "isDone" as bool or integer. */
+  static override fromJson(map: JsonMap): Note {
+    const cls = "Note";
+    const { dataUpdate: _ignored, ...base } = baseArgsFrom(map, cls);
+    const n = new Note({
+      ...base,
+      date: secondsFromJsonDate(base.date),
+      endDate: secondsFromJsonDate(readInt(map, "endDate", cls)),
+      type: readStr(map, "type", cls, "note"),
+      text: readStr(map, "text", cls),
+      summary: readStr(map, "summary", cls),
+      fontSize: readReal(map, "fontSize", cls),
+      tags: readStr(map, "tags", cls),
+      seriesID: readStr(map, "seriesID", cls),
+      repeatRule: readStr(map, "repeatRule", cls),
+      repeatMeta: readStr(map, "repeatMeta", cls),
+      mediaIDs: readStr(map, "mediaIDs", cls),
+    });
+    n.dataUpdate = readInt(map, "dataUpdate", cls);
+    const done = readRaw(map, "isDone");
+    if (done === undefined || done === null) {
+      // keeps false
+    } else if (typeof done === "boolean") {
+      n.isDone = done;
+    } else if (typeof done === "number" && !Number.isNaN(done)) {
+      n.isDone = done > 0;
+    } else if (typeof done === "bigint") {
+      n.isDone = done > 0n;
+    } else {
+      Util.er("Unexpected isDoneVal:" + String(done));
+    }
+    return n;
+  }
+
+  /** The note map: no "dataUpdate", "date" and "endDate" in milliseconds, "isDone" as 1 or 0 last. */
+  override toJson(): RecordJson {
+    const m = this.baseJson(false);
+    m.date = this.date * 1000;
+    m.endDate = this.endDate * 1000;
+    m.type = this.type;
+    m.text = this.text;
+    m.summary = this.summary;
+    m.fontSize = this.fontSize;
+    m.tags = this.tags;
+    m.seriesID = this.seriesID;
+    m.repeatRule = this.repeatRule;
+    m.repeatMeta = this.repeatMeta;
+    m.mediaIDs = this.mediaIDs;
+    m.isDone = this.isDone ? 1 : 0;
+    return m;
+  }
+
+  /** "note_" + id; "" (logged) for an id of another form. */
+  get recordInfo(): string {
+    return makeNoteInfo(this.id);
+  }
+
+  recordName(): string {
+    const name = makeName(this.recordInfo, this.update, { title: this.title });
+    Util.pr("note recordName id:" + this.id + " update:" + this.update);
+    return name;
+  }
+
+  get mediaIDList(): string[] {
+    return this.mediaIDs.split(",").filter((s) => s !== "");
+  }
+
+  setMediaIDList(ids: readonly string[]): void {
+    this.mediaIDs = ids.join(",");
+  }
+
+  /** Appends the media's id; false when it is already listed. */
+  addMedia(media: { id: string }): boolean {
+    const list = this.mediaIDList;
+    if (list.includes(media.id)) return false;
+    list.push(media.id);
+    this.setMediaIDList(list);
+    return true;
+  }
+
+  /** The one-line text of a timeline cell. */
+  get desc(): string {
+    if (this.summary !== "") return this.summary;
+    if (this.title !== "") return this.title.trim();
+    if (this.type === "calendar") return this.text.trim().split("\n")[0]!;
+    const t = this.text.length > 50 ? this.text.slice(0, 45) : this.text;
+    return t.trim();
+  }
+
+  /** The text that is copied or shared. */
+  get toPublish(): string {
+    return this.title !== "" ? "# " + this.title + "\n" + this.text : this.text;
+  }
+
+  get debugDesc(): string {
+    return (
+      "note type:" +
+      this.type +
+      " date:" +
+      this.date +
+      " " +
+      Ext.smartDateStrFromInt(this.date) +
+      " endDate:" +
+      this.endDate +
+      " " +
+      Ext.smartDateStrFromInt(this.endDate) +
+      " text:" +
+      this.text
+    );
+  }
+
+  /** The height of the note's timeline cell, kept in the session's cell-height cache. */
+  get cellHeight(): number {
+    const cache = Sessioner.se.cellHeightCache;
+    const cached = cache.get(this.id);
+    if (cached !== undefined) return cached;
+    if (this.type !== "todo") return 64;
+    let text = this.text;
+    if (text.endsWith(openItemBox)) text = text.slice(0, text.length - openItemBox.length).trimEnd();
+    const lines = text.split("\n");
+    let total = this.title !== "" ? 50 : 14;
+    const maxLines = Math.trunc(UserSettings.valueForOption(UserSetting.optTodoMaxLineCount));
+    const leftAlign = UserSettings.isOption(UserSetting.leftAlignTimeline);
+    if (maxLines >= 1 && maxLines < lines.length) {
+      total += 46 * maxLines;
+    } else {
+      const limit = leftAlign ? 14 : 10;
+      for (const line of lines) total += line.length > limit ? 46 : 38;
+    }
+    Util.pr("todo title:" + this.title + " numLines:" + lines.length + " totalHeight:" + total);
+    cache.set(this.id, total);
+    return total;
+  }
+}

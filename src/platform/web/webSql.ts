@@ -1,0 +1,93 @@
+// The page side of the SQLite worker: the async SqlDriver/SqlDb API over
+// numbered messages. A failed request rejects with the worker's error text.
+import { checkDbName } from "../common";
+import type { SqlDb, SqlDriver, SqlRow } from "../Platform";
+import type { SqlRequest, SqlResponse, SqlResult } from "./sqlProtocol";
+
+export interface WorkerSql extends SqlDriver {
+  /** Closes every database, frees the storage for another tab and stops the worker. */
+  release(): Promise<void>;
+  /** Writes a file through the worker (hosts without page-side OPFS writes). */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export function createWorkerSql(): WorkerSql {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  let released = false;
+  const pending = new Map<number, { resolve: (r: SqlResult) => void; reject: (e: Error) => void }>();
+
+  const failAll = (message: string) => {
+    for (const p of pending.values()) p.reject(new Error(message));
+    pending.clear();
+  };
+
+  const start = (): Worker => {
+    if (worker) return worker;
+    const w = new Worker(new URL("./sqlWorker.ts", import.meta.url), { type: "module", name: "jotsu-sql" });
+    w.onmessage = (ev: MessageEvent<SqlResponse>) => {
+      const msg = ev.data;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else {
+        const e = new Error(msg.error.message);
+        e.name = msg.error.name;
+        p.reject(e);
+      }
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault();
+      failAll(`sql: the database worker failed: ${ev.message || "could not start"}`);
+      worker = null;
+      w.terminate();
+    };
+    worker = w;
+    return w;
+  };
+
+  const call = <T extends SqlResult>(req: SqlRequest, transfer?: Transferable[]): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (released) {
+        reject(new Error("sql: the database is now used by another tab"));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve: resolve as (r: SqlResult) => void, reject });
+      start().postMessage({ ...req, id }, transfer ?? []);
+    });
+
+  const wrap = (db: number): SqlDb => ({
+    exec: (sql) => call<void>({ op: "exec", db, sql }),
+    run: (sql, params) => call<{ changes: number }>({ op: "run", db, sql, params }),
+    all: (sql, params) => call<SqlRow[]>({ op: "all", db, sql, params }),
+    batch: (stmts) => call<void>({ op: "batch", db, stmts }),
+    close: () => call<void>({ op: "close", db }),
+  });
+
+  return {
+    async open(name) {
+      return wrap(await call<number>({ op: "open", name: checkDbName(name) }));
+    },
+    exists: async (name) => call<boolean>({ op: "exists", name: checkDbName(name) }),
+    remove: async (name) => call<boolean>({ op: "remove", name: checkDbName(name) }),
+    readBytes: async (name) => call<Uint8Array | null>({ op: "readBytes", name: checkDbName(name) }),
+    writeFile: (path, bytes) => call<void>({ op: "writeFile", path, bytes }),
+    async release() {
+      if (released) return;
+      if (!worker) {
+        released = true;
+        return;
+      }
+      try {
+        await call<void>({ op: "release" });
+      } finally {
+        released = true;
+        worker?.terminate();
+        worker = null;
+        failAll("sql: the database was handed to another tab");
+      }
+    },
+  };
+}
