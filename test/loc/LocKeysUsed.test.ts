@@ -40,7 +40,7 @@ describe("key scanner", () => {
     ['Loc.locWithLang(LocLangExt.code(l), "tags")', ["tags"]],
     ['Loc.locWithLocLang(LocLang.tcn, "url")', ["url"]],
     ["Loc.loc(weekdayKeys[n - 1])", []],
-    ["Loc.loc(`a${x}`)", []],
+    ["Loc.loc(`a$" + "{x}`)", []],
     ['alloc("x"); ModelParser.locMark(m, "en")', []],
   ])("%s", (code, keys) => {
     expect(usedKeys(code)).toEqual(keys);

@@ -2,7 +2,6 @@
 // and sealed credentials in IndexedDB, and the page's own services.
 import { CrashLog, errorMessage, fetchHttp, makeTimers, maximizeLocales } from "../common";
 import { checkSize, cropRgba, jpegQuality, resizeRgba } from "../imageOps";
-import { a4WithPng } from "../pdfA4";
 import type {
   Badge,
   Clipboard,
@@ -57,7 +56,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     share: webShare(files, clipboard),
     clipboard,
     image: webImageCodec(),
-    pdf: { a4WithImage: a4WithPng },
+    // The PDF writer is large and rarely used, so it loads on first use.
+    pdf: { a4WithImage: async (png, dark) => (await import("../pdfA4")).a4WithPng(png, dark) },
     sound: webSound(),
   };
 }

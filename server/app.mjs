@@ -1,0 +1,158 @@
+// The HTTP server of the built app: static files from dist/ with strict
+// headers, an SPA fallback to index.html, and room for routes of our own.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+
+export const MIME = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+export const SECURITY_HEADERS = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+/** Build output under assets/ carries a content hash, so it may be cached for good. */
+const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/**
+ * @typedef {object} Route
+ * @property {string} [method] "GET" when left out
+ * @property {string | RegExp} path an exact path or a pattern on the path
+ * @property {(req: http.IncomingMessage, res: http.ServerResponse, url: URL) => void | Promise<void>} handle
+ */
+
+/**
+ * @param {{ distDir: string; port?: number; host?: string; routes?: Route[] }} opts
+ */
+export function createServer({ distDir, port = 4173, host = "127.0.0.1", routes = [] }) {
+  const root = path.resolve(distDir);
+
+  const send = (res, status, text) => {
+    res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });
+    res.end(text);
+  };
+
+  /** The file under dist/ for a URL path, or null when it would leave dist/. */
+  const resolveFile = (pathname) => {
+    let decoded;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (decoded.includes("\0") || decoded.includes("\\")) return null;
+    const file = path.resolve(root, "." + path.posix.normalize(decoded));
+    if (file !== root && !file.startsWith(root + path.sep)) return null;
+    return file;
+  };
+
+  const serveFile = async (req, res, file, urlPath) => {
+    const st = await stat(file).catch(() => null);
+    if (!st?.isFile()) return false;
+    const ext = path.extname(file).toLowerCase();
+    const cache = HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "Content-Type": MIME[ext] ?? "application/octet-stream",
+      "Content-Length": st.size,
+      "Cache-Control": cache,
+      "Last-Modified": st.mtime.toUTCString(),
+    });
+    if (req.method === "HEAD") {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(file);
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+    return true;
+  };
+
+  const handler = async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const method = req.method ?? "GET";
+    for (const r of routes) {
+      const m = r.method ?? "GET";
+      const hit = typeof r.path === "string" ? r.path === url.pathname : r.path.test(url.pathname);
+      if (hit && m === method) return r.handle(req, res, url);
+    }
+    if (method !== "GET" && method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      return send(res, 405, "method not allowed");
+    }
+    const file = resolveFile(url.pathname === "/" ? "/index.html" : url.pathname);
+    if (!file) return send(res, 400, "bad path");
+    if (await serveFile(req, res, file, url.pathname)) return;
+    // Screens have paths without a file extension; everything else is a real miss.
+    const last = url.pathname.split("/").pop() ?? "";
+    if (!last.includes(".") && !url.pathname.startsWith("/assets/")) {
+      if (await serveFile(req, res, path.join(root, "index.html"), "/index.html")) return;
+    }
+    send(res, 404, "not found");
+  };
+
+  const server = http.createServer((req, res) => {
+    Promise.resolve(handler(req, res)).catch((e) => {
+      console.error(`serve: ${req.method} ${req.url}: ${e instanceof Error ? e.message : String(e)}`);
+      if (!res.headersSent) send(res, 500, "server error");
+      else res.destroy();
+    });
+  });
+
+  return {
+    server,
+    /** Starts listening; resolves to the base URL (port 0 picks a free port). */
+    listen() {
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const addr = server.address();
+          const p = typeof addr === "object" && addr ? addr.port : port;
+          resolve(`http://${host}:${p}/`);
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      });
+    },
+  };
+}
