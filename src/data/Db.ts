@@ -197,6 +197,11 @@ export class Db {
     return work;
   }
 
+  /** Resolves once no store operation is in flight (also those started while waiting). */
+  async settle(): Promise<void> {
+    while (this.active.size > 0) await Promise.allSettled([...this.active]);
+  }
+
   /** Runs `fn` on the open handle, counted as in flight until it settles. */
   private use<T>(fn: (db: SqlDb) => Promise<T>): Promise<T> {
     return this.track((async () => fn(await this.loadDb()))());
@@ -370,7 +375,7 @@ export class Db {
     if (this.closing) return this.closing;
     if (!this.database) return;
     this.closing = (async () => {
-      while (this.active.size > 0) await Promise.allSettled([...this.active]);
+      await this.settle();
       const db = this.database;
       this.database = null;
       if (db) {

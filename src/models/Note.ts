@@ -6,6 +6,7 @@ import { makeName, makeNoteInfo } from "../sync/Record";
 import * as UserSettings from "./UserSettings";
 import { UserSetting } from "./UserSettings";
 import * as Util from "../Util";
+import type { Media } from "./Media";
 import { Base, type BaseArgs, type JsonMap, type RecordJson, baseArgsFrom, readInt, readRaw, readReal, readStr } from "./Base";
 
 export interface NoteArgs extends Omit<BaseArgs, "dataUpdate"> {
@@ -164,6 +165,13 @@ export class Note extends Base {
     list.push(media.id);
     this.setMediaIDList(list);
     return true;
+  }
+
+  /** The note's live media rows, in ascending `x`, as the data controller's media query gives them. */
+  async medias(): Promise<Media[]> {
+    // Loaded on use: the data controller itself builds on this module.
+    const { DataCo } = await import("../data/DataCo");
+    return DataCo.dataCo.mediaQuery(this.id);
   }
 
   /** The one-line text of a timeline cell. */

@@ -30,11 +30,13 @@ class WriteBehind<V> {
   async load(): Promise<void> {
     if (this.loaded) return;
     const stored = await this.backend.loadAll();
+    if (this.loaded) return;
     for (const [k, v] of Object.entries(stored)) {
-      // Values written before load won over the stored ones.
+      // Values written before load win over the stored ones.
       if (!this.changes.has(k)) this.map.set(k, v);
     }
     this.loaded = true;
+    if (this.changes.size > 0) this.schedule();
   }
 
   get(key: string): V | undefined {
@@ -57,7 +59,9 @@ class WriteBehind<V> {
   }
 
   private schedule(): void {
-    if (this.scheduled) return;
+    // Nothing reaches the device before load: a save then would overwrite
+    // stored values that were not read yet.
+    if (this.scheduled || !this.loaded) return;
     this.scheduled = true;
     this.chain = this.chain.then(() => this.writeNow());
   }
@@ -78,7 +82,7 @@ class WriteBehind<V> {
     }
   }
 
-  /** Writes what is pending; rejects when the device refused the write. */
+  /** Writes what is pending (after `load`); rejects when the device refused the write. */
   async flush(): Promise<void> {
     if (this.changes.size > 0) this.schedule();
     await this.chain;

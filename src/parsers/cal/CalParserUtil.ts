@@ -10,7 +10,73 @@ import { type Cal, DateComponents } from "../../Util";
 import { CalParser, DateInfo, type DateOffsetTuple, GenDateResult, PairDateInfoStr } from "./CalParser";
 import * as CalRegex from "./CalRegex";
 import { NumDateParser } from "./NumDateParser";
-import { firstMatch, trace } from "./CalReg";
+
+// ---- matching and tracing ---------------------------------------------------------
+
+const globalClones = new WeakMap<RegExp, RegExp>();
+
+/** The pattern with the global flag, made once per pattern, for walking matches. */
+function globalOf(reg: RegExp): RegExp {
+  if (reg.global) return reg;
+  let g = globalClones.get(reg);
+  if (!g) {
+    g = new RegExp(reg.source, reg.flags + "g");
+    globalClones.set(reg, g);
+  }
+  return g;
+}
+
+/** The first match at or after `from`, the text before it still seen by look-behinds. */
+export function firstMatch(reg: RegExp, text: string, from = 0): RegExpExecArray | null {
+  if (from > text.length) return null;
+  const g = globalOf(reg);
+  g.lastIndex = from;
+  const m = g.exec(text);
+  g.lastIndex = 0;
+  return m;
+}
+
+/** Every match in order; an empty match moves the search on by one character. */
+export function allMatches(reg: RegExp, text: string): RegExpExecArray[] {
+  const g = globalOf(reg);
+  const out: RegExpExecArray[] = [];
+  g.lastIndex = 0;
+  for (;;) {
+    const m = g.exec(text);
+    if (!m) break;
+    out.push(m);
+    if (m[0].length === 0) {
+      if (g.lastIndex >= text.length) break;
+      g.lastIndex++;
+    }
+  }
+  g.lastIndex = 0;
+  return out;
+}
+
+/** The text with the matches replaced, the last first so earlier positions hold. */
+export function cutMatches(text: string, spans: readonly { index: number; length: number }[], replacement: string): string {
+  let t = text;
+  for (let i = spans.length - 1; i >= 0; i--) {
+    const s = spans[i];
+    t = t.slice(0, s.index) + replacement + t.slice(s.index + s.length);
+  }
+  return t;
+}
+
+const maxTraceText = 160;
+
+/** A trace line of the reader, with long texts shortened. */
+export function trace(text: string): void {
+  if (!CalParser.logging) return;
+  Util.pr(text.length > maxTraceText ? text.slice(0, maxTraceText) + "…" : text);
+}
+
+/** An error line of the reader. */
+export function traceEr(text: string): void {
+  if (!CalParser.logging) return;
+  Util.er(text.length > maxTraceText ? text.slice(0, maxTraceText) + "…" : text);
+}
 
 // ---- small word tests ---------------------------------------------------------
 
@@ -47,8 +113,8 @@ const weekdayChars = "一二貳弎三四五六末七日天1234567";
 
 /** "周" when the text at the range starts with a weekday character, else "". */
 export function weekdayCompensator(text: string, range: Range): string {
-  const c = text.charAt(range.start);
-  if (range.start < text.length && c !== "" && weekdayChars.includes(c)) return "周";
+  const part = text.slice(range.start, range.end);
+  if (part !== "" && weekdayChars.includes(part[0])) return "周";
   return "";
 }
 

@@ -16,7 +16,7 @@ export type SqlRequest =
   | { op: "release" }
   | { op: "writeFile"; path: string; bytes: Uint8Array };
 
-export type SqlResult = number | boolean | null | void | Uint8Array | SqlRow[] | { changes: number };
+export type SqlResult = number | boolean | null | undefined | Uint8Array | SqlRow[] | { changes: number };
 
 export type SqlResponse =
   | { id: number; ok: true; result: SqlResult }

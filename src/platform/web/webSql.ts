@@ -59,11 +59,11 @@ export function createWorkerSql(): WorkerSql {
     });
 
   const wrap = (db: number): SqlDb => ({
-    exec: (sql) => call<void>({ op: "exec", db, sql }),
+    exec: async (sql) => void (await call<undefined>({ op: "exec", db, sql })),
     run: (sql, params) => call<{ changes: number }>({ op: "run", db, sql, params }),
     all: (sql, params) => call<SqlRow[]>({ op: "all", db, sql, params }),
-    batch: (stmts) => call<void>({ op: "batch", db, stmts }),
-    close: () => call<void>({ op: "close", db }),
+    batch: async (stmts) => void (await call<undefined>({ op: "batch", db, stmts })),
+    close: async () => void (await call<undefined>({ op: "close", db })),
   });
 
   return {
@@ -73,7 +73,7 @@ export function createWorkerSql(): WorkerSql {
     exists: async (name) => call<boolean>({ op: "exists", name: checkDbName(name) }),
     remove: async (name) => call<boolean>({ op: "remove", name: checkDbName(name) }),
     readBytes: async (name) => call<Uint8Array | null>({ op: "readBytes", name: checkDbName(name) }),
-    writeFile: (path, bytes) => call<void>({ op: "writeFile", path, bytes }),
+    writeFile: async (path, bytes) => void (await call<undefined>({ op: "writeFile", path, bytes })),
     async release() {
       if (released) return;
       if (!worker) {
@@ -81,7 +81,7 @@ export function createWorkerSql(): WorkerSql {
         return;
       }
       try {
-        await call<void>({ op: "release" });
+        await call<undefined>({ op: "release" });
       } finally {
         released = true;
         worker?.terminate();

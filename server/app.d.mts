@@ -1,0 +1,20 @@
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+
+export interface Route {
+  /** "GET" when left out. */
+  method?: string;
+  /** An exact path, or a pattern tested against the path. */
+  path: string | RegExp;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+}
+
+export interface AppServer {
+  server: Server;
+  /** Starts listening; resolves to the base URL, e.g. "http://127.0.0.1:4173/". */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const MIME: Record<string, string>;
+export const SECURITY_HEADERS: Record<string, string>;
+export function createServer(opts: { distDir: string; port?: number; host?: string; routes?: Route[] }): AppServer;
