@@ -105,6 +105,7 @@ export class DataCo {
   private runningFetch: Promise<Note[]> | null = null;
   private queuedFetch: Promise<Note[]> | null = null;
   private filterSeq = 0;
+  private appliedFilterSeq = 0;
   /** The pause of the sync media intake; seconds. */
   retryWait: (seconds: number) => Promise<void> = (s) => Util.adelay(s);
 
@@ -526,8 +527,9 @@ export class DataCo {
       textContains: this.filterQuery ?? undefined,
       tagsContains: this.filterTags,
     });
-    // Overlapping filter queries: the one started last decides the list.
-    if (seq !== this.filterSeq) return true;
+    // Overlapping filter queries: an older result never replaces a newer one.
+    if (seq < this.appliedFilterSeq) return true;
+    this.appliedFilterSeq = seq;
     this.filteredNotes = notes;
     this.runOnNotesChanged();
     return true;

@@ -527,7 +527,7 @@ function textOf(row: TypedRow, col: string): string | null {
 
 function intOf(row: TypedRow, col: string): number | null {
   const e = row.get(col);
-  if (!e || e.kind !== "integer") return null;
+  if (e?.kind !== "integer") return null;
   const n = Number(e.v);
   return Number.isFinite(n) ? n : null;
 }

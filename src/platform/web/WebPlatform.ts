@@ -21,19 +21,22 @@ import { idbCredentialsBackend, idbPrefsBackend } from "./webStores";
 
 export interface WebPlatform extends Platform {
   sql: WorkerSql;
+  /** After a hand-over to another tab: refuses further writes to files and settings. */
+  stopWrites(): void;
 }
 
 export async function createWebPlatform(): Promise<WebPlatform> {
   const crash = new CrashLog((r) => console.error(`crash${r.context ? ` (${r.context})` : ""}: ${r.message}`));
   const sql = createWorkerSql();
-  const files = createOpfsFiles((path, bytes) => sql.writeFile(path, bytes));
+  const guard = { stopped: false };
+  const files = createOpfsFiles(guard, (path, bytes) => sql.writeFile(path, bytes));
   for (const d of [files.docsDir, files.join(files.docsDir, "data"), files.tmpDir]) await files.mkdir(d);
   const clipboard = webClipboard();
   return {
     sql,
     files,
-    prefs: new StoredPrefs(idbPrefsBackend()),
-    creds: new StoredCredentials(idbCredentialsBackend()),
+    prefs: new StoredPrefs(idbPrefsBackend(guard)),
+    creds: new StoredCredentials(idbCredentialsBackend(guard)),
     timers: makeTimers(crash),
     clock: { nowMs: () => Date.now() },
     lifecycle: webLifecycle(crash),
@@ -59,6 +62,9 @@ export async function createWebPlatform(): Promise<WebPlatform> {
     // The PDF writer is large and rarely used, so it loads on first use.
     pdf: { a4WithImage: async (png, dark) => (await import("../pdfA4")).a4WithPng(png, dark) },
     sound: webSound(),
+    stopWrites() {
+      guard.stopped = true;
+    },
   };
 }
 

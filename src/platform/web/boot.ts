@@ -16,9 +16,10 @@ export async function bootWebPlatform(): Promise<Platform> {
   const p = await createWebPlatform();
   p.crash.start();
   setPlatform(p);
-  ownership = await acquireStore();
-  ownership.onRelease(async () => {
+  ownership = await acquireStore(async () => {
     await Promise.allSettled([p.prefs.flush(), p.creds.flush()]);
+    // From here on the other tab is the only writer.
+    p.stopWrites();
     await p.sql.release();
   });
   await Promise.all([p.prefs.load(), p.creds.load()]);

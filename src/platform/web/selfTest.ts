@@ -51,6 +51,7 @@ const checks: Record<string, Check> = {
     expectEqual("length", await f.length(file), 3);
     await f.move(file, f.join(f.tmpDir, "selftest", "b.bin"));
     expectEqual("list", await f.list(f.join(f.tmpDir, "selftest")), ["b.bin"]);
+    expectEqual("folder", [await f.exists(f.join(f.tmpDir, "selftest")), await f.exists(f.join(f.tmpDir, "none"))], [true, false]);
     expectEqual("read", Array.from((await f.read(f.join(f.tmpDir, "selftest", "b.bin")))!), [5, 6, 7]);
     expectEqual("remove", await f.remove(f.join(f.tmpDir, "selftest", "b.bin")), true);
     expectEqual("missing", [await f.read(file), await f.length(file), await f.remove(file)], [null, -1, false]);

@@ -93,9 +93,10 @@ function showNotice(state: StoreState, onUseHere: (() => void) | null): () => vo
 
 /**
  * Resolves once this tab owns the store. While another tab owns it, a notice
- * with a "use here" button shows instead.
+ * with a "use here" button shows instead. On a hand-over the registered steps
+ * run first, then `finish` (which closes the store), then the lock goes.
  */
-export async function acquireStore(): Promise<StoreOwnership> {
+export async function acquireStore(finish: () => Promise<void>): Promise<StoreOwnership> {
   const hooks: (() => Promise<void> | void)[] = [];
   const ownership: StoreOwnership = { onRelease: (fn) => void hooks.push(fn) };
   if (!navigator.locks) {
@@ -145,7 +146,7 @@ export async function acquireStore(): Promise<StoreOwnership> {
   channel.onmessage = async (ev: MessageEvent<{ type?: string }>) => {
     if (ev.data?.type !== "takeover") return;
     channel.close();
-    for (const fn of hooks) {
+    for (const fn of [...hooks, finish]) {
       try {
         await fn();
       } catch (e) {

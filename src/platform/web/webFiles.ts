@@ -6,7 +6,16 @@ const ROOTS = ["docs", "db", "tmp"];
 
 type DirHandle = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
-export function createOpfsFiles(writeViaWorker: (path: string, bytes: Uint8Array) => Promise<void>): Files {
+/** Shared with the stores: set once this tab has handed the notes to another tab. */
+export interface WriteGuard {
+  stopped: boolean;
+}
+
+export function checkWrites(guard: WriteGuard): void {
+  if (guard.stopped) throw new Error("this tab has handed the notes to another tab; nothing more is written here");
+}
+
+export function createOpfsFiles(guard: WriteGuard, writeViaWorker: (path: string, bytes: Uint8Array) => Promise<void>): Files {
   const split = (path: string): string[] => {
     const parts = path.split("/").filter((p) => p !== "");
     if (parts.length === 0 || !ROOTS.includes(parts[0]) || parts.some((p) => p === "." || p === "..")) {
@@ -51,6 +60,7 @@ export function createOpfsFiles(writeViaWorker: (path: string, bytes: Uint8Array
       return f ? new Uint8Array(await f.arrayBuffer()) : null;
     },
     async write(path, bytes) {
+      checkWrites(guard);
       const parts = split(path);
       if (!pageWrites) return writeViaWorker("/" + parts.join("/"), bytes);
       const dir = (await dirOf(parts.slice(0, -1), true))!;
@@ -66,12 +76,15 @@ export function createOpfsFiles(writeViaWorker: (path: string, bytes: Uint8Array
       }
     },
     async exists(path) {
-      return (await fileOf(path)) !== null;
+      if ((await fileOf(path)) !== null) return true;
+      // A folder exists too (the same answer the Node platform gives).
+      return (await dirOf(split(path), false).catch(() => null)) !== null;
     },
     async length(path) {
       return (await fileOf(path))?.size ?? -1;
     },
     async remove(path) {
+      checkWrites(guard);
       const parts = split(path);
       const dir = await dirOf(parts.slice(0, -1), false);
       if (!dir) return false;
@@ -95,6 +108,7 @@ export function createOpfsFiles(writeViaWorker: (path: string, bytes: Uint8Array
       await files.remove(from);
     },
     async mkdir(path) {
+      checkWrites(guard);
       await dirOf(split(path), true);
     },
     async list(path) {

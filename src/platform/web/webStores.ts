@@ -2,6 +2,7 @@
 // AES-GCM under a WebCrypto key that cannot be exported; IndexedDB keeps the
 // key object itself, so the raw key bytes never reach script or disk.
 import type { KvBackend, KvChange, PrefValue } from "../stores";
+import { checkWrites, type WriteGuard } from "./webFiles";
 
 const DB_NAME = "jotsu";
 const PREFS = "prefs";
@@ -49,7 +50,8 @@ async function readAll<V>(store: string): Promise<[string, V][]> {
   return keys.map((k, i) => [String(k), values[i] as V]);
 }
 
-async function writeChanges<V>(store: string, changes: KvChange<V>[]): Promise<void> {
+async function writeChanges<V>(guard: WriteGuard, store: string, changes: KvChange<V>[]): Promise<void> {
+  checkWrites(guard);
   const db = await idb();
   const tx = db.transaction(store, "readwrite");
   const s = tx.objectStore(store);
@@ -60,7 +62,7 @@ async function writeChanges<V>(store: string, changes: KvChange<V>[]): Promise<v
   await done(tx);
 }
 
-export function idbPrefsBackend(): KvBackend<PrefValue> {
+export function idbPrefsBackend(guard: WriteGuard): KvBackend<PrefValue> {
   return {
     async loadAll() {
       const out: Record<string, PrefValue> = {};
@@ -69,7 +71,7 @@ export function idbPrefsBackend(): KvBackend<PrefValue> {
       }
       return out;
     },
-    save: (changes) => writeChanges(PREFS, changes),
+    save: (changes) => writeChanges(guard, PREFS, changes),
   };
 }
 
@@ -93,7 +95,7 @@ async function credentialKey(): Promise<CryptoKey> {
   }
 }
 
-export function idbCredentialsBackend(): KvBackend<string> {
+export function idbCredentialsBackend(guard: WriteGuard): KvBackend<string> {
   let keyPromise: Promise<CryptoKey> | null = null;
   const key = () => (keyPromise ??= credentialKey());
   return {
@@ -123,7 +125,7 @@ export function idbCredentialsBackend(): KvBackend<string> {
         const data = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, k, new TextEncoder().encode(value));
         sealed.push([name, { iv, data }]);
       }
-      await writeChanges(CREDS, sealed);
+      await writeChanges(guard, CREDS, sealed);
     },
   };
 }

@@ -1,0 +1,290 @@
+// Store figures: saving and listing notes through the data controller beside
+// the same statements run directly on the SQL driver. The ratio DataCo/raw is
+// the figure to watch; nothing here fails on time.
+//
+// Engines: better-sqlite3 (the Node platform) and, when it loads under this
+// Node, SQLite WASM on an in-memory database (the browser runs the same
+// engine in a worker, plus the message round trip, which is not measured).
+
+import { DataCo } from "../src/data/DataCo";
+import { Db } from "../src/data/Db";
+import { DateExt } from "../src/DateExt";
+import { Note } from "../src/models/Note";
+import { createNodePlatform } from "../src/platform/node/NodePlatform";
+import { setPlatform, type SqlDb, type SqlDriver, type SqlRow, type SqlValue } from "../src/platform/Platform";
+
+const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [10_000, 100_000];
+const REPEAT = 5;
+
+// ---- realistic notes -----------------------------------------------------------
+
+const WORDS = (
+  "the a to and of in for on with at by from up about into over after meeting project call mum dentist groceries " +
+  "milk bread coffee train flight hotel invoice report draft review weekend garden bike run gym book film dinner " +
+  "lunch idea plan budget tax school homework birthday gift party doctor pharmacy car repair email reply notes"
+).split(" ");
+const TAGS = ["tag_work_ff741a", "tag_home_00ff00", "tag_homework_123456", "tag_travel_3366ff"];
+
+let seed = 12345;
+function rnd(): number {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed / 0x7fffffff;
+}
+function words(n: number): string {
+  let s = "";
+  for (let i = 0; i < n; i++) s += (i ? " " : "") + WORDS[Math.floor(rnd() * WORDS.length)];
+  return s;
+}
+/** Mostly short notes, a few long ones (roughly 20 to 3000 characters). */
+function textLength(): number {
+  const r = rnd();
+  if (r < 0.6) return 3 + Math.floor(rnd() * 20);
+  if (r < 0.95) return 20 + Math.floor(rnd() * 80);
+  return 100 + Math.floor(rnd() * 400);
+}
+
+function makeNote(i: number, now: number): Note {
+  const isTodo = i % 7 === 0;
+  const text = isTodo
+    ? Array.from({ length: 1 + Math.floor(rnd() * 5) }, () => (rnd() < 0.4 ? "- [v] " : "- [ ] ") + words(2 + Math.floor(rnd() * 5))).join("\n")
+    : words(textLength());
+  const n = new Note({
+    id: "b" + i.toString(16).padStart(12, "0"),
+    type: isTodo ? "todo" : ["note", "journal", "note", "calendar"][i % 4],
+    title: rnd() < 0.5 ? words(1 + Math.floor(rnd() * 5)) : "",
+    text,
+    date: now - Math.floor(rnd() * 3 * 365 * 86400) + (isTodo ? 30 * 86400 : 0),
+    tags: i % 3 === 0 ? TAGS.filter(() => rnd() < 0.4).join(",") || TAGS[i % TAGS.length] : "",
+    update: now,
+  });
+  return n;
+}
+
+// ---- engines ---------------------------------------------------------------------
+
+interface Oo1Db {
+  exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: "object"; returnValue?: "resultRows" }): unknown;
+  changes(): number;
+  transaction(cb: () => void): void;
+  close(): void;
+}
+
+/** SQLite WASM on in-memory databases, with the same operations the browser worker runs. */
+async function wasmDriver(): Promise<SqlDriver> {
+  const mod = (await import("@sqlite.org/sqlite-wasm")) as unknown as { default: () => Promise<{ oo1: { DB: new (n: string) => Oo1Db } }> };
+  const sqlite3 = await mod.default();
+  const dbs = new Map<string, Oo1Db>();
+  const runOne = (db: Oo1Db, sql: string, params?: SqlValue[]) => {
+    db.exec({ sql, bind: params && params.length > 0 ? params : undefined });
+    return { changes: db.changes() };
+  };
+  const wrap = (db: Oo1Db): SqlDb => ({
+    async exec(sql) {
+      db.exec({ sql });
+    },
+    async run(sql, params) {
+      return runOne(db, sql, params);
+    },
+    async all(sql, params) {
+      return db.exec({ sql, bind: params && params.length > 0 ? params : undefined, rowMode: "object", returnValue: "resultRows" }) as SqlRow[];
+    },
+    async batch(stmts) {
+      db.transaction(() => {
+        for (const s of stmts) runOne(db, s.sql, s.params);
+      });
+    },
+    // The in-memory database stays for the next open, like a file would.
+    async close() {},
+  });
+  return {
+    async open(name) {
+      let db = dbs.get(name);
+      if (!db) {
+        db = new sqlite3.oo1.DB(":memory:");
+        dbs.set(name, db);
+      }
+      return wrap(db);
+    },
+    async exists(name) {
+      return dbs.has(name);
+    },
+    async remove(name) {
+      const db = dbs.get(name);
+      db?.close();
+      return dbs.delete(name);
+    },
+  };
+}
+
+// ---- timing ------------------------------------------------------------------------
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/** The median of a few runs, in ms. */
+async function median(fn: () => Promise<unknown>, n = REPEAT): Promise<number> {
+  const ts: number[] = [];
+  for (let i = 0; i < n; i++) ts.push(await time(fn));
+  ts.sort((a, b) => a - b);
+  return ts[Math.floor(ts.length / 2)]!;
+}
+
+const rows: string[][] = [];
+function report(engine: string, size: number, what: string, co: number, raw: number, unit = "ms"): void {
+  rows.push([engine, String(size), what, co.toFixed(unit === "ms" ? 1 : 0) + " " + unit, raw.toFixed(unit === "ms" ? 1 : 0) + " " + unit, (co / raw).toFixed(2)]);
+}
+
+function resetController(): void {
+  const co = DataCo.dataCo;
+  co.allNotes = [];
+  co.filteredNotes = [];
+  co.noteCount = 0;
+  co.filterQuery = null;
+  co.filterType = null;
+  co.filterTags = [];
+  co.onNotesChanged = null;
+}
+
+/** A forced refetch has ended once `onNotesChanged` ran. */
+function nextNotesChanged(): Promise<void> {
+  return new Promise((resolve) => {
+    DataCo.dataCo.onNotesChanged = () => {
+      DataCo.dataCo.onNotesChanged = null;
+      resolve();
+    };
+  });
+}
+
+async function benchOne(engine: string, sql: SqlDriver | null, size: number): Promise<void> {
+  const p = createNodePlatform();
+  if (sql) p.sql = sql;
+  setPlatform(p);
+  DateExt.now = new Date(p.clock.nowMs());
+  resetController();
+  const now = DateExt.nowI;
+  const co = DataCo.dataCo;
+  const db = Db.one;
+  seed = 12345 + size;
+  const notes = Array.from({ length: size }, (_, i) => makeNote(i, now));
+
+  // Bulk save through the controller (each save also refreshes the list), then the same inserts raw.
+  await db.loadDb();
+  const bulkCo = await time(async () => {
+    for (const n of notes) await co.upsertNote("bench", n, false, false);
+    await db.settle();
+  });
+  const raw = await p.sql.open("raw.db");
+  const h = await db.loadDb();
+  const schema = (await h.all("SELECT sql FROM sqlite_master WHERE name = 'notes'"))[0]!.sql as string;
+  await raw.exec(schema);
+  const cols = [...Note.fieldMap.keys()].filter((c) => c !== "dataUpdate" && c !== "dataFileName");
+  const insert = `INSERT OR REPLACE INTO notes (${cols.map((c) => `"${c}"`).join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`;
+  const bulkRaw = await time(async () => {
+    for (const n of notes) {
+      const j = n.toJson();
+      await raw.all('SELECT * FROM notes WHERE id = ?AND (deleteDate IS NULL OR deleteDate = 0)', [n.id]);
+      await raw.run(
+        insert,
+        cols.map((c) => j[c] as SqlValue),
+      );
+    }
+  });
+  report(engine, size, "bulk save, per note", (bulkCo * 1000) / size, (bulkRaw * 1000) / size, "µs");
+
+  const allSql = "SELECT * FROM notes WHERE (deleteDate IS NULL OR deleteDate = 0) ORDER BY date desc";
+  report(
+    engine,
+    size,
+    "timeline list (all notes)",
+    await median(() => co.genAllNotes({ forceRefetch: true })),
+    await median(() => h.all(allSql)),
+  );
+
+  const textWhere = "(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\') AND (deleteDate IS NULL OR deleteDate = 0)";
+  report(
+    engine,
+    size,
+    "text filter 'dentist'",
+    await median(() => co.updateFilter({ query: "dentist", forceRequery: true })),
+    await median(() => h.all(`SELECT * FROM notes WHERE ${textWhere} ORDER BY date desc`, ["%dentist%", "%dentist%"])),
+  );
+  const textHits = co.filteredNotes.length;
+
+  await co.updateFilter({ query: "" });
+  const tagWhere =
+    "((',' || tags || ',') LIKE ? ESCAPE '\\' OR (',' || tags || ',') LIKE ? ESCAPE '\\') AND (deleteDate IS NULL OR deleteDate = 0)";
+  report(
+    engine,
+    size,
+    "tag filter 'work'",
+    await median(() => co.updateFilter({ tags: ["work"] })),
+    await median(() => h.all(`SELECT * FROM notes WHERE ${tagWhere} ORDER BY date desc`, ["%,work,%", "%,tag\\_work\\_______,%"])),
+  );
+  const tagHits = co.filteredNotes.length;
+  await co.updateFilter({ tags: [] });
+
+  const edited = notes[Math.floor(size / 2)]!;
+  report(
+    engine,
+    size,
+    "save one edit + list refresh",
+    await median(async () => {
+      edited.text += " edited";
+      const changed = nextNotesChanged();
+      await co.upsertNote("bench edit", edited);
+      await changed;
+    }),
+    await median(async () => {
+      const j = edited.toJson();
+      await h.all('SELECT * FROM notes WHERE id = ?AND (deleteDate IS NULL OR deleteDate = 0)', [edited.id]);
+      await h.run(
+        insert,
+        cols.map((c) => j[c] as SqlValue),
+      );
+      await h.all(allSql);
+    }),
+  );
+  rows.push([engine, String(size), `(text hits ${textHits}, tag hits ${tagHits})`, "", "", ""]);
+  await db.close();
+  await raw.close();
+}
+
+export default async function run(): Promise<void> {
+  const log = console.log;
+  const out = (s: string) => process.stdout.write(s + "\n");
+  const engines: [string, () => Promise<SqlDriver | null>][] = [
+    ["better-sqlite3", async () => null],
+    ["sqlite-wasm (memory)", wasmDriver],
+  ];
+  for (const [name, make] of engines) {
+    let driver: SqlDriver | null;
+    try {
+      driver = await make();
+    } catch (e) {
+      out(`${name}: not run, the engine did not load under Node ${process.version}: ${e instanceof Error ? e.message : String(e)}`);
+      continue;
+    }
+    for (const size of SIZES) {
+      // The trace lines of the store would dominate the figures.
+      console.log = () => {};
+      try {
+        await benchOne(name, driver, size);
+      } catch (e) {
+        console.log = log;
+        out(`${name} ${size}: failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+      } finally {
+        console.log = log;
+      }
+    }
+  }
+  const head = ["engine", "notes", "operation", "DataCo", "raw driver", "DataCo/raw"];
+  const table = [head, ...rows];
+  const widths = head.map((_, i) => Math.max(...table.map((r) => (r[i] ?? "").length)));
+  for (const r of table) out(r.map((c, i) => (c ?? "").padEnd(widths[i]!)).join("  "));
+  out("Per-note bulk cost at 100,000 against 10,000 shows how a save grows with the store size.");
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
