@@ -131,3 +131,320 @@ export const darkBase: Readonly<Record<string, string>> = {
   "Type/love": "bf6983",
   "TodayWidget/xCircle": "98999a",
 };
+
+/** The two colour tables by look. */
+export const Themes = { base: lightBase } as const;
+export const DarkThemes = { base: darkBase } as const;
+
+/** The system's light or dark preference, with a way to follow its changes. */
+export interface SystemScheme {
+  isDark(): boolean;
+  /** Returns the removal of the listener. */
+  onChange(listener: () => void): () => void;
+}
+
+/** The app frame's own colours of one look. */
+export interface AppTheme {
+  readonly dark: boolean;
+  readonly primary: Color;
+  readonly background: Color;
+  readonly fabForeground: Color;
+  readonly accent: Color;
+  readonly toggleActive: Color;
+  readonly button: Color;
+}
+
+const primaryColor: Color = 0xff3a95ff;
+
+/** The toolkit's standard green: the highlight of the inline buttons. */
+export const highlightGreen: Color = 0xff4caf50;
+
+const appThemeLight: AppTheme = {
+  dark: false,
+  primary: primaryColor,
+  background: 0xffffffff,
+  fabForeground: 0xffffffff,
+  accent: primaryColor,
+  toggleActive: primaryColor,
+  button: primaryColor,
+};
+
+const appThemeDark: AppTheme = {
+  dark: true,
+  primary: 0xffffffff,
+  background: 0xff000000,
+  fabForeground: 0xffffffff,
+  accent: primaryColor,
+  toggleActive: primaryColor,
+  button: primaryColor,
+};
+
+const grays: Record<string, string> = {
+  lightProminent: "aaaaaa",
+  lightSoft: "cccccc",
+  darkProminent: "888888",
+  darkSoft: "777777",
+};
+
+/** The CSS custom property of a colour key: "Nav/navCircle" gives "--jt-Nav-navCircle". */
+export function cssVarName(key: string): string {
+  return "--jt-" + key.replace(/[^A-Za-z0-9_-]/g, "-");
+}
+
+function css(hex: string): string {
+  return "#" + hex.toLowerCase();
+}
+
+/** Every colour of a look as CSS custom properties. */
+export function themeCssVars(dark: boolean): Record<string, string> {
+  const table = dark ? DarkThemes.base : Themes.base;
+  const app = dark ? appThemeDark : appThemeLight;
+  const vars: Record<string, string> = {};
+  for (const [k, v] of Object.entries(table)) vars[cssVarName(k)] = css(v);
+  vars["--jt-primary"] = HexColor.toCss(app.primary);
+  vars["--jt-accent"] = HexColor.toCss(app.accent);
+  vars["--jt-app-bg"] = HexColor.toCss(app.background);
+  vars["--jt-fab-fg"] = HexColor.toCss(app.fabForeground);
+  vars["--jt-gray"] = css(dark ? grays.darkProminent : grays.lightProminent);
+  vars["--jt-gray-soft"] = css(dark ? grays.darkSoft : grays.lightSoft);
+  vars["--jt-gold"] = "#e4b849";
+  vars["--jt-dialog-bg"] = dark ? "#2a2a2c" : "#ffffff";
+  vars["--jt-barrier"] = "rgba(0, 0, 0, 0.54)";
+  return vars;
+}
+
+export class Themer {
+  private static _one: Themer | null = null;
+
+  /** The only instance, made at first use. */
+  static get one(): Themer {
+    if (!Themer._one) Themer._one = new Themer();
+    return Themer._one;
+  }
+
+  static readonly primaryColor: Color = primaryColor;
+  static readonly appThemeLight: AppTheme = appThemeLight;
+  static readonly appThemeDark: AppTheme = appThemeDark;
+
+  /** True while the dark table and dark images apply. */
+  isDark = false;
+  /** Set by the first `checkDark`; until then the next check always notifies. */
+  didCheckDark = false;
+  /** Tinted images by cache key; never cleared. */
+  readonly imageCache = new Map<string, AssetImage>();
+
+  private readonly grayCache = new Map<string, Color>();
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private scheme: SystemScheme | null = null;
+  private unfollow: (() => void) | null = null;
+
+  private constructor() {}
+
+  // ---- observing ------------------------------------------------------------
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes whenever the listeners are told; the screens re-read their colours. */
+  readonly getSnapshot = (): number => this.version;
+
+  notifyListeners(): void {
+    this.version++;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch (e) {
+        Util.er("Themer listener er:" + (e instanceof Error ? e.message : String(e)));
+      }
+    }
+  }
+
+  /** Makes the app frame rebuild, for example after the timeline layout changed. */
+  notifyLayoutChange(): void {
+    this.notifyListeners();
+  }
+
+  /**
+   * Follows the system's light or dark preference: while `nightMode` leaves
+   * the choice to the system, a change of the system's scheme changes the look.
+   * Null stops following.
+   */
+  setSystemScheme(scheme: SystemScheme | null): void {
+    this.unfollow?.();
+    this.unfollow = null;
+    this.scheme = scheme;
+    if (scheme) this.unfollow = scheme.onChange(() => this.checkDark());
+  }
+
+  // ---- the look ---------------------------------------------------------------
+
+  /** Decides the look from `nightMode` (1 dark, 2 light, else the system's); notifies on a change. */
+  checkDark(): boolean {
+    const mode = UserSettings.valueForOption(UserSetting.nightMode, { expectNull: true });
+    let dark: boolean;
+    if (mode === 1) dark = true;
+    else if (mode === 2) dark = false;
+    else if (this.scheme) dark = this.scheme.isDark();
+    else dark = Sessioner.se.curContext?.brightness === "dark";
+    if (!this.didCheckDark || dark !== this.isDark) {
+      this.isDark = dark;
+      this.didCheckDark = true;
+      this.notifyListeners();
+    }
+    return dark;
+  }
+
+  get curThemeMap(): Readonly<Record<string, string>> {
+    return this.isDark ? DarkThemes.base : Themes.base;
+  }
+
+  /** The app frame's theme of the current look. */
+  get appTheme(): AppTheme {
+    return this.isDark ? appThemeDark : appThemeLight;
+  }
+
+  /** The colour of the key in the current table; null when the table lacks it. */
+  curColor(key: string): Color | null {
+    const map = this.curThemeMap;
+    if (!Object.hasOwn(map, key)) return null;
+    return HexColor.fromHex(map[key]);
+  }
+
+  /** The CSS text of `curColor(key)`; "" when the table lacks the key. */
+  curCss(key: string): string {
+    const c = this.curColor(key);
+    return c == null ? "" : HexColor.toCss(c);
+  }
+
+  private mustColor(key: string): Color {
+    const c = this.curColor(key);
+    if (c == null) {
+      Util.er("Expect theme color key:" + key);
+      return 0xff000000;
+    }
+    return c;
+  }
+
+  /** The colour of a note type ("Type/" + type). */
+  typeColor(type: string): Color {
+    return this.mustColor("Type/" + type);
+  }
+
+  get textColor(): Color {
+    return this.mustColor("text");
+  }
+  get inlineColor(): Color {
+    return this.mustColor("inline");
+  }
+  get chromeColor(): Color {
+    return this.mustColor("Nav/navCircle");
+  }
+  get bgColor(): Color {
+    return this.mustColor("bg");
+  }
+  /** The colour of a set star, the same in both looks. */
+  get goldColor(): Color {
+    return 0xffe4b849;
+  }
+
+  /** The grey of the current look: light aaaaaa / cccccc, dark 888888 / 777777. */
+  grayColor(opts: { prominent?: boolean } = {}): Color {
+    const key = (this.isDark ? "dark" : "light") + ((opts.prominent ?? true) ? "Prominent" : "Soft");
+    let c = this.grayCache.get(key);
+    if (c == null) {
+      c = HexColor.fromHex(grays[key]) ?? 0xff999999;
+      this.grayCache.set(key, c);
+    }
+    return c;
+  }
+
+  // ---- tinted images -------------------------------------------------------------
+
+  /** The name with "_dark" in the dark look. */
+  cacheName(name: string): string {
+    return this.isDark ? name + "_dark" : name;
+  }
+
+  cachedImage(name: string): AssetImage | null {
+    return this.imageCache.get(this.cacheName(name)) ?? null;
+  }
+
+  /** A named image: tinted with the table's colour of that name, else as drawn. */
+  async loadImage(name: string): Promise<AssetImage> {
+    const key = this.cacheName(name);
+    const hit = this.imageCache.get(key);
+    if (hit) return hit;
+    const path = assetsDir + "/" + name + ".png";
+    const map = this.curThemeMap;
+    const hex = Object.hasOwn(map, name) ? map[name] : "";
+    const img = Util.hasVal(hex)
+      ? await BlendMode.imageWithTintColor(HexColor.fromHex(hex), path, 44)
+      : await BlendMode.plainImage(path);
+    this.imageCache.set(key, img);
+    return img;
+  }
+
+  /** A 44-pixel inline button icon: green when highlighted, else the "inline" colour. */
+  async inlineImage(name: string, highlight = false): Promise<AssetImage> {
+    const key = this.cacheName(highlight ? name + "_highlight" : name);
+    const hit = this.imageCache.get(key);
+    if (hit) return hit;
+    const color = highlight ? highlightGreen : this.inlineColor;
+    const img = await BlendMode.imageWithTintColor(color, assetsDir + "/Inline/" + name + ".png", 44);
+    this.imageCache.set(key, img);
+    return img;
+  }
+
+  /** Past calendar notes and past done to-dos have grey icons. */
+  static isGrayTypeImage(type: string, isBeforeNow: boolean, isDone: boolean): boolean {
+    return isBeforeNow && (type === "calendar" || (isDone && type === "todo"));
+  }
+
+  cacheIdForTypeImage(type: string, isBeforeNow = false, isDone = false, scaleFactor = 1.0, useEmptyVer = false): string {
+    let key = type;
+    if (Themer.isGrayTypeImage(type, isBeforeNow, isDone)) key += "_gray";
+    if (useEmptyVer) key += "_empty";
+    if (scaleFactor !== 1) key += "_" + String(scaleFactor);
+    return this.cacheName(key);
+  }
+
+  cachedTypeImage(type: string, isBeforeNow = false, isDone = false, scaleFactor = 1.0, useEmptyVer = false): AssetImage | null {
+    return this.imageCache.get(this.cacheIdForTypeImage(type, isBeforeNow, isDone, scaleFactor, useEmptyVer)) ?? null;
+  }
+
+  /** The type icon of a note type or a panel item, 44 × `scaleFactor` pixels. */
+  async typeImage(
+    type: string,
+    opts: { isBeforeNow?: boolean; isDone?: boolean; scaleFactor?: number; useEmptyVer?: boolean } = {},
+  ): Promise<AssetImage> {
+    const isBeforeNow = opts.isBeforeNow ?? false;
+    const isDone = opts.isDone ?? false;
+    const scale = opts.scaleFactor ?? 1.0;
+    const empty = opts.useEmptyVer ?? false;
+    const key = this.cacheIdForTypeImage(type, isBeforeNow, isDone, scale, empty);
+    const hit = this.imageCache.get(key);
+    if (hit) return hit;
+    const path = assetsDir + "/Type/" + type + (empty ? " empty" : "") + ".png";
+    const gray = Themer.isGrayTypeImage(type, isBeforeNow, isDone);
+    const color = gray ? this.grayColor({ prominent: false }) : this.curColor("Type/" + type);
+    if (color == null) throw new Error("typeImage: no colour for type " + type);
+    const img = await BlendMode.imageWithTintColor(color, path, 44 * scale);
+    this.imageCache.set(key, img);
+    return img;
+  }
+
+  /** The location pin in a colour, 12 pixels; cached per colour. */
+  async tintedImage(color: Color): Promise<AssetImage> {
+    const key = "Location/locationPin_" + (color >>> 0).toString(16);
+    const hit = this.imageCache.get(key);
+    if (hit) return hit;
+    const img = await BlendMode.imageWithTintColor(color, assetsDir + "/Location/locationPin.png", 12);
+    this.imageCache.set(key, img);
+    return img;
+  }
+}
