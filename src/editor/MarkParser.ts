@@ -116,6 +116,7 @@ export class MarkEncoder {
   private locs = new Map<string, number>();
 
   convert(document: Delta | { ops: Op[] } | readonly Op[]): PairTextImageMap {
+    this.reset();
     const ops: readonly Op[] = Array.isArray(document) ? document : (document as { ops: Op[] }).ops;
     for (const op of ops) this.visit(op);
     this.flushGroup();
@@ -125,6 +126,21 @@ export class MarkEncoder {
     });
     Util.pr("imageIdToLocs:" + formatLocs(this.locs));
     return new PairTextImageMap(this.out.join(""), this.locs);
+  }
+
+  private reset(): void {
+    this.out = [];
+    this.buf = [];
+    this.open = [];
+    this.closePending = false;
+    this.block = null;
+    this.group = [];
+    this.groupStart = 0;
+    this.linePos = 0;
+    this.lineText = 0;
+    this.lineImages = [];
+    this.docOffset = 0;
+    this.locs = new Map();
   }
 
   private visit(op: Op): void {
@@ -456,6 +472,7 @@ export class InlineScanner {
   }
 }
 
+const kAnyMark = /[`_^*]/;
 const kOrderedLine = /^( *)\d+[.)] +(.*)/s;
 const kBulletLine = /^( *)\* +(.*)/s;
 const kHeaderLine = /^(#+) *(.+)/s;
@@ -476,7 +493,7 @@ export class MarkDecoder {
   /** The mark combinations and their attributes, by mark text. */
   readonly markAttrs: ReadonlyMap<string, AttributeMap>;
   readonly patterns: readonly InlinePattern[];
-  private out = new Delta();
+  private ops: Op[] = [];
 
   constructor() {
     this.patterns = buildInlinePatterns();
@@ -484,9 +501,9 @@ export class MarkDecoder {
   }
 
   convert(input: PairTextImageMap): Delta {
-    this.out = new Delta();
+    this.ops = [];
     const lines = input.text.split("\n");
-    if (Util.allLinesEmpty(lines)) return this.out.insert("\n");
+    if (Util.allLinesEmpty(lines)) return new Delta([{ insert: "\n" }]);
     for (const line of lines) {
       if (line !== "---" && line !== "\u2014-") {
         const ordered = kOrderedLine.exec(line);
@@ -507,30 +524,45 @@ export class MarkDecoder {
       }
       this.handleSpan(line, true, undefined, false);
     }
-    return this.out;
+    return new Delta(this.ops);
+  }
+
+  /** Appends an insert, joined to the previous one when their attributes are equal. */
+  private insert(text: string, attrs?: AttributeMap): void {
+    const keys = attrs === undefined ? [] : Object.keys(attrs);
+    const last = this.ops[this.ops.length - 1];
+    if (last !== undefined && typeof last.insert === "string") {
+      const lastKeys = last.attributes === undefined ? [] : Object.keys(last.attributes);
+      if (lastKeys.length === keys.length && keys.every((k) => last.attributes![k] === attrs![k])) {
+        last.insert += text;
+        return;
+      }
+    }
+    this.ops.push(keys.length > 0 ? { insert: text, attributes: { ...attrs } } : { insert: text });
   }
 
   private handleSpan(text: string, addNewLine: boolean, attrs: AttributeMap | undefined, isBlock = false): void {
     const rest = text.slice(this.handleStyles(text, attrs));
     if (rest === "") {
-      if (addNewLine) this.out.insert("\n", attrs);
+      if (addNewLine) this.insert("\n", attrs);
     } else if (!addNewLine) {
-      this.out.insert(rest, attrs);
+      this.insert(rest, attrs);
     } else if (isBlock) {
-      this.out.insert(rest);
-      this.out.insert("\n", attrs);
+      this.insert(rest);
+      this.insert("\n", attrs);
     } else {
-      this.out.insert(rest + "\n", attrs);
+      this.insert(rest + "\n", attrs);
     }
   }
 
   /** Emits the marked runs of `text` and the text between them; returns the units consumed. */
   private handleStyles(text: string, attrs: AttributeMap | undefined): number {
+    if (!kAnyMark.test(text)) return 0;
     const carried = carriedStyles(attrs);
     const scanner = new InlineScanner(text, this.patterns);
     let consumed = 0;
     for (let m = scanner.next(0); m !== null; m = scanner.next(consumed)) {
-      if (m.start > consumed) this.out.insert(text.slice(consumed, m.start), carried);
+      if (m.start > consumed) this.insert(text.slice(consumed, m.start), carried);
       const inner = { ...m.pattern.attrs, ...carried };
       this.handleSpan(text.slice(m.innerStart, m.innerEnd), false, inner);
       consumed = m.end;
