@@ -1,9 +1,21 @@
 // The application session: one process-wide object with the current screen
-// context and the per-note caches of the timeline.
+// context and the per-note caches of the timeline, and what the session runs:
+// the launch sequence, the reactions to the app's lifecycle, the default
+// settings, the link intake and the background-fetch set-up.
+import { type BackgroundFetchConfig, backgroundFetch } from "./BackgroundFetch";
 import { DateExt } from "./DateExt";
+import { Db } from "./data/Db";
 import * as Ext from "./Ext";
+import { LinkIntake } from "./LinkIntake";
+import * as Loc from "./loc/Loc";
 import type { LocaleId } from "./loc/Loc";
+import * as UserSettings from "./models/UserSettings";
+import { UserSetting } from "./models/UserSettings";
+import { type Lifecycle, type LifecycleState, plat } from "./platform/Platform";
+import { launchHooks } from "./SessionerHooks";
+import * as Util from "./Util";
 import type { ImageRef } from "./Util";
+import { Themer } from "./util/Themer";
 
 /** What the helpers need of a screen: its locale, brightness and navigator. */
 export interface ScreenContext {
@@ -11,6 +23,49 @@ export interface ScreenContext {
   readonly brightness?: "light" | "dark";
   /** Closes the topmost page or dialog of the screen's navigator. */
   pop?(): void;
+}
+
+/** The background-fetch service's settings: every 15 minutes, also after the app closed. */
+export const bgFetchConfig: Readonly<BackgroundFetchConfig> = {
+  minimumFetchInterval: 15,
+  stopOnTerminate: false,
+  enableHeadless: true,
+  requiredNetworkType: "none",
+  requiresBatteryNotLow: false,
+  requiresStorageNotLow: false,
+  requiresCharging: false,
+  requiresDeviceIdle: false,
+};
+
+/** The source text of the launch that the headless background-fetch entry runs. */
+export const headlessSrc = "[BackgroundFetch] Headless";
+
+/** Options that every launch puts back when they are missing. */
+const alwaysDefaults: readonly UserSetting[] = [
+  UserSetting.optPadLeftAlignTimeline,
+  UserSetting.optMacLeftAlignTimeline,
+  UserSetting.optBigFirstLetter,
+];
+
+/** Options set on the very first run only, each when missing. */
+const firstRunNumbers: readonly UserSetting[] = [
+  UserSetting.isDisableSummary,
+  UserSetting.firstLineAsTitle,
+  UserSetting.optFoldFinishedTodos,
+];
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Lets work run on without waiting for it; a failure is logged, never thrown. */
+function started(what: string, work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch((e: unknown) => Util.er(what + " er:" + errText(e)));
+  } catch (e) {
+    Util.er(what + " er:" + errText(e));
+  }
 }
 
 export class Sessioner {
@@ -56,6 +111,202 @@ export class Sessioner {
     this.iconScaleCache.delete(id);
     this.cellHeightCache.delete(id);
   }
+
+  // ---- launch ----------------------------------------------------------------
+
+  /**
+   * The launch sequence. `isSetupBgTask` false (the headless background-fetch
+   * run) ends it before the background-fetch set-up; `src` only labels the
+   * log lines. A step that fails is logged and the later steps still run, so
+   * a broken store never keeps sync or the background fetch from starting.
+   */
+  async appDidLaunch(isSetupBgTask = true, src = ""): Promise<void> {
+    const log = (n: number) => Util.pr("appDidLaunch src:" + src + " " + n);
+    const step = async (n: number, what: string, work: () => unknown): Promise<void> => {
+      try {
+        await work();
+      } catch (e) {
+        Util.er("appDidLaunch src:" + src + " step " + n + " " + what + " er:" + errText(e));
+      }
+    };
+
+    log(1);
+    this.startSetupNotif();
+    log(2);
+    await step(2, "loadPrefs", () => UserSettings.loadPrefs());
+    await step(3, "setupOptions", () => this.setupOptions());
+    log(3);
+    await step(3, "checkDark", () => Themer.one.checkDark());
+    log(4);
+    await step(4, "loadDb", () => Db.one.loadDb());
+    log(5);
+    started("tryUpdateDuedRepeatingAndStarredNotes", () => this.tryUpdateDuedRepeatingAndStarredNotes());
+    log(6);
+    await step(6, "calendars", () => this.loadCals());
+    log(7);
+    await step(7, "links", () => this.initPlatformStateForUriUniLinks());
+    log(8);
+    await step(8, "version", () => {
+      this.version = plat().app.version;
+    });
+    log(9);
+    this.startSync();
+    log(10);
+    if (!isSetupBgTask) return;
+    log(11);
+    started("[BackgroundFetch] configure", () => this.setBgTask());
+    log(12);
+  }
+
+  private startSetupNotif(): void {
+    const notif = launchHooks.notif;
+    if (!notif) {
+      Util.pr("setupNotif skipped: no notifications service");
+      return;
+    }
+    started("setupNotif", () => notif.setupNotif());
+  }
+
+  private async loadCals(): Promise<void> {
+    const store = launchHooks.calStore;
+    if (store) {
+      await store.fetchCals();
+      await store.selectableCalTitles();
+    } else {
+      Util.pr("fetchCals skipped: no device calendar");
+    }
+    this.scheduleRefetchFromCal("AppDidLaunch");
+  }
+
+  private scheduleRefetchFromCal(src: string): void {
+    const puller = launchHooks.calSyncer;
+    if (!puller) {
+      Util.pr("scheduleRefetchFromCal skipped: no calendar puller src:" + src);
+      return;
+    }
+    started("scheduleRefetchFromCal", () => puller.scheduleRefetchFromCal(src));
+  }
+
+  private startSync(): void {
+    const syncer = launchHooks.syncer;
+    if (!syncer) {
+      Util.pr("app start sync skipped: no sync coordinator");
+      return;
+    }
+    started("app start sync", () => syncer.restart("app start sync"));
+  }
+
+  /** Writes the default settings that are absent; never overwrites a stored value. */
+  setupOptions(): void {
+    for (const key of alwaysDefaults) {
+      if (UserSettings.objForOption(key) === undefined) UserSettings.setOptionValue(1, key);
+    }
+    if (!UserSettings.isVeryFirstTimeRun()) return;
+    const texts: [UserSetting, string][] = [
+      [UserSetting.optThemeName, "base"],
+      [UserSetting.optDarkThemeName, "base"],
+      [UserSetting.optTodoSoundName, "meow"],
+      [UserSetting.calReminder, "1 " + Loc.loc("hour")],
+    ];
+    for (const [key, value] of texts) {
+      if (UserSettings.objForOption(key) === undefined) UserSettings.setOption(value, key);
+    }
+    for (const key of firstRunNumbers) {
+      if (UserSettings.objForOption(key) === undefined) UserSettings.setOptionValue(1, key);
+    }
+  }
+
+  /** Advances due repeating to-dos, then due starred notes; the second runs whatever the first did. */
+  async tryUpdateDuedRepeatingAndStarredNotes(): Promise<void> {
+    Util.pr("tryUpdateDuedRepeatingAndStarredNotes");
+    const repeater = launchHooks.repeater;
+    if (!repeater) {
+      Util.pr("tryUpdateDuedRepeatingAndStarredNotes skipped: no repeat service");
+      return;
+    }
+    try {
+      await repeater.inBgUpdateDuedRepeatingNotes();
+    } catch (e) {
+      Util.er("inBgUpdateDuedRepeatingNotes er:" + errText(e));
+    }
+    try {
+      await repeater.inBgUpdateDuedStarredNotes();
+    } catch (e) {
+      Util.er("inBgUpdateDuedStarredNotes er:" + errText(e));
+    }
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------
+
+  /** The app is resumed: due notes advance and the device calendar is pulled. */
+  appBecomeActive(): void {
+    Util.er("appBecomeActive");
+    started("tryUpdateDuedRepeatingAndStarredNotes", () => this.tryUpdateDuedRepeatingAndStarredNotes());
+    this.scheduleRefetchFromCal("appBecomeActive");
+  }
+
+  /** The app becomes inactive: the day check runs and the very first run is over. */
+  appResignActive(): void {
+    Util.er("appResignActive");
+    this.checkUpdateTodayStart();
+    UserSettings.setOptionValue(1, UserSetting.veryFirstTime);
+  }
+
+  /** The app is detached: the database closes; a later open reopens it. */
+  appWillTerminate(): void {
+    Util.pr("appWillTerminate");
+    started("appWillTerminate Db close", () => Db.one.close());
+  }
+
+  /** Forwards the host's lifecycle to the hooks above; returns the removal. */
+  observeLifecycle(lifecycle: Lifecycle = plat().lifecycle): () => void {
+    return lifecycle.onChange((state: LifecycleState) => {
+      switch (state) {
+        case "resumed":
+          this.appBecomeActive();
+          break;
+        case "inactive":
+          this.appResignActive();
+          break;
+        case "detached":
+          this.appWillTerminate();
+          break;
+        default:
+          Util.pr("app paused");
+      }
+    });
+  }
+
+  // ---- links and background fetch ------------------------------------------------
+
+  /** Starts the intake of sign-in callback links and handles the one that launched the app. */
+  initPlatformStateForUriUniLinks(): Promise<void> {
+    return LinkIntake.start();
+  }
+
+  /** Configures the periodic background fetch; each event advances due notes. */
+  async setBgTask(): Promise<void> {
+    const bg = backgroundFetch();
+    if (!bg) {
+      Util.pr("[BackgroundFetch] not configured: no background-fetch service");
+      return;
+    }
+    const status = await bg.configure(
+      bgFetchConfig,
+      (taskId) => {
+        Util.pr("[BackgroundFetch] Event received " + taskId);
+        started("tryUpdateDuedRepeatingAndStarredNotes", () => this.tryUpdateDuedRepeatingAndStarredNotes());
+        bg.finish(taskId);
+      },
+      (taskId) => {
+        Util.pr("[BackgroundFetch] TASK TIMEOUT taskId: " + taskId);
+        bg.finish(taskId);
+      },
+    );
+    Util.pr("[BackgroundFetch] configure success: " + status);
+  }
+
+  // ---- the day check -------------------------------------------------------------
 
   /** Records today's start; on a change of day drops the caches that depend on the day. */
   checkUpdateTodayStart(): void {

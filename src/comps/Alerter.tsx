@@ -92,7 +92,6 @@ export class Alerter {
         />
       ),
       {
-        role: "alertdialog",
         label: title || message,
         onEscape: escapeCancels ? onNo : () => {},
       },

@@ -11,18 +11,17 @@ export interface GlyphProps {
 
 function svg(p: GlyphProps, body: ReactNode): ReactNode {
   const size = p.size ?? 24;
+  const fill = p.color ?? "currentColor";
+  if (p.title) {
+    return (
+      <svg className={p.className} width={size} height={size} viewBox="0 0 24 24" fill={fill} role="img" focusable="false">
+        <title>{p.title}</title>
+        {body}
+      </svg>
+    );
+  }
   return (
-    <svg
-      className={p.className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={p.color ?? "currentColor"}
-      aria-hidden={p.title ? undefined : true}
-      role={p.title ? "img" : undefined}
-      focusable="false"
-    >
-      {p.title ? <title>{p.title}</title> : null}
+    <svg className={p.className} width={size} height={size} viewBox="0 0 24 24" fill={fill} aria-hidden="true" focusable="false">
       {body}
     </svg>
   );

@@ -97,7 +97,6 @@ export function showMenu<T>(at: Point, entries: readonly PopupMenuEntry<T>[]): P
     };
     id = showDialog(() => <MenuBox at={at} entries={entries} choose={(e) => finish(e.value)} />, {
       layout: "free",
-      role: "menu",
       barrierDismissible: true,
       onDismiss: () => finish(null),
       onEscape: () => finish(null),
@@ -195,12 +194,13 @@ export function PopupMenu<T>(props: PopupMenuProps<T>): ReactNode {
 
   const hasTap = !!props.onTap;
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the wrapped child may hold buttons of its own, which a button element cannot
     <div
       ref={ref}
       className={
         "jt-tappable" + (hasTap ? " jt-has-tap" : "") + (pressing ? " jt-pressing" : "") + (props.className ? " " + props.className : "")
       }
-      role={hasTap ? "button" : undefined}
+      role="button"
       tabIndex={0}
       aria-label={props.label}
       aria-pressed={hasTap ? props.pressed : undefined}

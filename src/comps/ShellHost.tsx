@@ -20,7 +20,6 @@ export interface DialogSpec {
   onAnyTap?: () => void;
   /** Escape pressed while the dialog is on top; without it Escape closes only a barrier-dismissible dialog. */
   onEscape?: () => void;
-  role?: "dialog" | "alertdialog" | "menu";
   /** The accessible name of the dialog. */
   label?: string;
   /** Extra class names of the content box. */
@@ -201,7 +200,7 @@ function DialogLayer(props: { entry: Entry; top: boolean }): ReactNode {
       <div
         ref={boxRef}
         className={"jt-dialog-box" + (entry.className ? " " + entry.className : "")}
-        role={entry.role ?? "dialog"}
+        role="dialog"
         aria-modal="true"
         aria-label={entry.label}
         tabIndex={-1}

@@ -30,12 +30,38 @@ function isRepeatingActive(note: Note): boolean {
   return note.repeatRule !== "" && !note.repeatRule.startsWith(ModelParser.mark());
 }
 
+let passRunning: Promise<void> | null = null;
+let passQueued: Promise<void> | null = null;
+
 /**
  * Corrects to-dos whose lines are all marked but whose flag is not set, then
  * reschedules every to-do reminder and sets the badge to the number of due to-dos.
+ * A call while a pass runs is served by one follow-up pass that starts when it
+ * ends, so a burst of saves costs two passes, not one per save.
  */
-export async function bgUpdateUnfinishedTodos(src: string): Promise<void> {
+export function bgUpdateUnfinishedTodos(src: string): Promise<void> {
   Util.pr("bgUpdateUnfinishedTodos src:" + src);
+  if (!passRunning) return startPass(src);
+  if (!passQueued) {
+    passQueued = passRunning
+      .catch(() => undefined)
+      .then(() => {
+        passQueued = null;
+        return startPass(src);
+      });
+  }
+  return passQueued;
+}
+
+function startPass(src: string): Promise<void> {
+  const p: Promise<void> = runPass(src).finally(() => {
+    if (passRunning === p) passRunning = null;
+  });
+  passRunning = p;
+  return p;
+}
+
+async function runPass(src: string): Promise<void> {
   const db = Db.one;
   const split = DateExt.i(Ext.Date()) - pastSplitSecs;
   const past = await db.query({ type: "todo", isDone: false, dateTill: split });

@@ -9,7 +9,7 @@ import * as UserSettings from "../models/UserSettings";
 import { UserSetting } from "../models/UserSettings";
 import type { ScreenContext } from "../Sessioner";
 import * as Util from "../Util";
-import { indexOfTag, parseTagsString, Tag, TagSet, tagsToString } from "./Tag";
+import { indexOfTag, parseTagsString, type Tag, TagSet, tagsToString } from "./Tag";
 import { TagChip } from "./TagChip";
 
 function errText(e: unknown): string {

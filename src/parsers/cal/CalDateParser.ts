@@ -518,8 +518,8 @@ function parseDaysOfMonth(st: DateState): void {
 
     const eom = hv(m[17]) || hv(m[22]) || hv(m[32]);
     const endOfWord = hv(m[4]) || hv(m[28]);
-    let monthSet = isTill ? endMonthSet : startMonthSet;
-    let daySet = isTill ? endDaySet : startDaySet;
+    let monthSet: boolean = isTill ? endMonthSet : startMonthSet;
+    let daySet: boolean = isTill ? endDaySet : startDaySet;
 
     // Month and day of the phrase.
     let M = 0;
