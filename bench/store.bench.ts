@@ -19,7 +19,7 @@ const REPEAT = 5;
 // ---- realistic notes -----------------------------------------------------------
 
 const WORDS = (
-  "the a to and of in for on with at by from up about into over after meeting project call mum dentist groceries " +
+  "the a to and of in for on with at by from up about into over after meeting project call mum groceries " +
   "milk bread coffee train flight hotel invoice report draft review weekend garden bike run gym book film dinner " +
   "lunch idea plan budget tax school homework birthday gift party doctor pharmacy car repair email reply notes"
 ).split(" ");
@@ -47,7 +47,7 @@ function makeNote(i: number, now: number): Note {
   const isTodo = i % 7 === 0;
   const text = isTodo
     ? Array.from({ length: 1 + Math.floor(rnd() * 5) }, () => (rnd() < 0.4 ? "- [v] " : "- [ ] ") + words(2 + Math.floor(rnd() * 5))).join("\n")
-    : words(textLength());
+    : words(textLength()) + (rnd() < 0.015 ? " dentist" : "");
   const n = new Note({
     id: "b" + i.toString(16).padStart(12, "0"),
     type: isTodo ? "todo" : ["note", "journal", "note", "calendar"][i % 4],

@@ -16,5 +16,7 @@ export interface AppServer {
 }
 
 export const MIME: Record<string, string>;
+/** The sign-in callback routes; they serve the app's page with "Cache-Control: no-store". */
+export const AUTH_CALLBACK_PATHS: readonly string[];
 export const SECURITY_HEADERS: Record<string, string>;
 export function createServer(opts: { distDir: string; port?: number; host?: string; routes?: Route[] }): AppServer;

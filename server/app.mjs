@@ -46,6 +46,13 @@ export const SECURITY_HEADERS = {
   "Referrer-Policy": "no-referrer",
 };
 
+/**
+ * Sign-in callback routes: the cloud sign-in pages send the user back here
+ * with a token in the query or fragment. They serve the app's page, never
+ * cached, which hands the link to the app and takes it off the address bar.
+ */
+export const AUTH_CALLBACK_PATHS = ["/auth/ck", "/auth/baidu"];
+
 /** Build output under assets/ carries a content hash, so it may be cached for good. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -81,11 +88,11 @@ export function createServer({ distDir, port = 4173, host = "127.0.0.1", routes 
     return file;
   };
 
-  const serveFile = async (req, res, file, urlPath) => {
+  const serveFile = async (req, res, file, urlPath, noStore = false) => {
     const st = await stat(file).catch(() => null);
     if (!st?.isFile()) return false;
     const ext = path.extname(file).toLowerCase();
-    const cache = HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
+    const cache = noStore ? "no-store" : HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
     res.writeHead(200, {
       ...SECURITY_HEADERS,
       "Content-Type": MIME[ext] ?? "application/octet-stream",
@@ -114,6 +121,10 @@ export function createServer({ distDir, port = 4173, host = "127.0.0.1", routes 
     if (method !== "GET" && method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
       return send(res, 405, "method not allowed");
+    }
+    if (AUTH_CALLBACK_PATHS.includes(url.pathname)) {
+      if (await serveFile(req, res, path.join(root, "index.html"), "/index.html", true)) return;
+      return send(res, 404, "not found");
     }
     const file = resolveFile(url.pathname === "/" ? "/index.html" : url.pathname);
     if (!file) return send(res, 400, "bad path");

@@ -198,7 +198,7 @@ export class LinkIntake {
       return false;
     }
     const given = url.searchParams.get("state") ?? fragmentParams(url).get("state");
-    if (!LinkIntake.useState(route, given)) {
+    if (!LinkIntake.takeState(route, given)) {
       Util.er("link ignored: state " + (given ? "not expected" : "missing") + " route:" + route + " " + paramNames(url));
       return false;
     }
@@ -212,7 +212,7 @@ export class LinkIntake {
   }
 
   /** Uses up the matching pending state; a wrong one leaves the pending ones alone. */
-  private static useState(route: string, given: string | null): boolean {
+  private static takeState(route: string, given: string | null): boolean {
     if (!given) return false;
     const all = LinkIntake.pendingStates();
     const list = (all.get(route) ?? []).filter((p) => p.exp > nowS());

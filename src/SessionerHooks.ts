@@ -43,7 +43,7 @@ export interface SyncRestartOpts {
 /** The sync coordinator. */
 export interface SyncerLaunchHook {
   /** Starts a sync run; the launch waits for nothing. */
-  restart(src: string, opts?: SyncRestartOpts): void | Promise<unknown>;
+  restart(src: string, opts?: SyncRestartOpts): unknown;
 }
 
 export interface LaunchHooks {

@@ -1,22 +1,91 @@
-// Temporary entry: boots the browser platform, opens the notes store and
-// shows the app frame. The full start-up sequence replaces the frame later.
-import { StrictMode } from "react";
+// The browser entry. A sign-in popup that returns to one of our callback
+// routes hands its link to the app's tab and stops. Otherwise: boot the
+// browser platform (crash reporting, the store lock, the settings), connect the
+// shell, the link intake and the background fetch, and run the app frame with
+// the three observable stores above it.
+import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { bootWebPlatform } from "./platform/web/boot";
+import { setBackgroundFetch } from "./BackgroundFetch";
+import { registerShell } from "./comps/registerShell";
+import { StoresProvider } from "./comps/useStore";
+import { Db } from "./data/Db";
+import { LinkIntake } from "./LinkIntake";
+import { backgroundFetchHeadlessTask } from "./main/headless";
+import { setHomeScreen } from "./main/home";
+import { JotsuApp } from "./main/JotsuApp";
+import { LocaleFollower } from "./main/locale";
+import * as UserSettings from "./models/UserSettings";
+import { createWebBackgroundFetch, registerAppServiceWorker } from "./platform/web/backgroundFetch";
+import { bootWebPlatform, onStoreRelease } from "./platform/web/boot";
 import { CrashBoundary } from "./platform/web/CrashBoundary";
+import { webColorScheme } from "./platform/web/colorScheme";
+import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web/link";
 
-const p = await bootWebPlatform();
-const db = await p.sql.open("jotsu.db");
-p.lifecycle.onChange((state) => {
-  if (state === "detached") void db.close();
-});
+// The timeline registers itself as the home screen; it is picked up here once it exists.
+const timeline = import.meta.glob<{ Root?: ComponentType }>("./root/Root.tsx", { eager: true });
+for (const mod of Object.values(timeline)) if (mod.Root) setHomeScreen(mod.Root);
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <CrashBoundary>
-      <main className="app-frame">
-        <h1>Jotsu</h1>
-      </main>
-    </CrashBoundary>
-  </StrictMode>,
-);
+const HANDED_OFF: Record<string, string> = {
+  en: "Signed in. You can close this window.",
+  "zh-Hans": "已登录，可以关闭此窗口。",
+  "zh-Hant": "已登入，可以關閉此視窗。",
+};
+
+function showHandedOff(): void {
+  const lang = navigator.language || "en";
+  const hant = /^zh-(Hant|TW|HK|MO)/i.test(lang);
+  const text = lang.startsWith("zh") ? HANDED_OFF[hant ? "zh-Hant" : "zh-Hans"] : HANDED_OFF.en;
+  const p = document.createElement("p");
+  p.id = "jotsu-handed-off";
+  p.textContent = text;
+  Object.assign(p.style, { font: "16px system-ui, sans-serif", textAlign: "center", marginTop: "30vh" });
+  document.body.appendChild(p);
+  window.close();
+}
+
+async function start(launchLink: string | null): Promise<void> {
+  const p = await bootWebPlatform();
+  // Started by the boot; repeated so the reporter is surely on before anything renders.
+  p.crash.start();
+  await UserSettings.loadPrefs();
+
+  registerShell();
+  LocaleFollower.start();
+
+  const links = createWebLinkSource(launchLink);
+  LinkIntake.setSource(links);
+  const bg = createWebBackgroundFetch({
+    lifecycle: p.lifecycle,
+    clock: p.clock,
+    timers: p.timers,
+    serviceWorker: navigator.serviceWorker ?? null,
+    permissions: navigator.permissions ?? null,
+  });
+  setBackgroundFetch(bg);
+  void registerAppServiceWorker();
+  onStoreRelease(() => {
+    links.close();
+    bg.stop();
+    return Db.one.close();
+  });
+
+  const el = document.getElementById("root");
+  if (!el) throw new Error("start-up: the page has no #root element");
+  createRoot(el, {
+    onUncaughtError: (error) => p.crash.report(error, "react uncaught"),
+    onRecoverableError: (error) => p.crash.report(error, "react recoverable"),
+  }).render(
+    <StrictMode>
+      <CrashBoundary>
+        <StoresProvider>
+          <JotsuApp scheme={webColorScheme()} />
+        </StoresProvider>
+      </CrashBoundary>
+    </StrictMode>,
+  );
+  void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
+}
+
+const launchLink = takeLaunchLink();
+if (!(launchLink && (await handOffLink(launchLink)))) await start(launchLink);
+else showHandedOff();

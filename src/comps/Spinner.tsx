@@ -38,10 +38,13 @@ export function Spinner(props: SpinnerProps): ReactNode {
     cur?.cancel();
     const el = turnRef.current;
     if (!el || typeof el.animate !== "function") return;
-    animRef.current = el.animate([{ transform: "rotate(0rad)" }, { transform: "rotate(6.283185307179586rad)" }], {
+    const anim = el.animate([{ transform: "rotate(0rad)" }, { transform: "rotate(6.283185307179586rad)" }], {
       duration: Math.max(0, props.turnTime * 1000),
       easing: "linear",
     });
+    // A turn cut short by the next one is no failure.
+    anim.finished.catch(() => {});
+    animRef.current = anim;
   };
 
   return (
@@ -170,9 +173,11 @@ Spinner.showIfNeeded = (): void => {
 
 /** Closes the busy dialog shortly, when it is open; titles still waiting open it again. */
 Spinner.dismissIfShowing = (): void => {
+  // Only the dialog open now is closed; one opened meanwhile stays.
+  const target = Spinner.isShowing ? busyId : -1;
   Util.delayTad(() => {
     Util.delayNext(() => {
-      if (!Spinner.isShowing) return;
+      if (!Spinner.isShowing || busyId !== target) return;
       DialogStack.close(busyId);
       Spinner.isShowing = false;
       if (Spinner.titles.length > 0) Spinner.showIfNeeded();

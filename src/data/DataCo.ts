@@ -473,16 +473,20 @@ export class DataCo {
   genAllNotes(opts: { forceRefetch?: boolean } = {}): Promise<Note[]> {
     const force = opts.forceRefetch ?? false;
     if (this.allNotes.length > 0 && !force) return Promise.resolve(this.allNotes);
-    if (!this.runningFetch) return this.startFetch(force);
-    if (!force) return this.runningFetch;
-    // A forced refetch must read after the writes made so far: one follow-up
-    // fetch serves every forced call that arrives while a fetch runs.
+    if (!force) return this.runningFetch ?? this.startFetch(false);
+    // A forced refetch must read after the writes made so far. One fetch, started
+    // on the next turn of the event loop (and after a fetch under way), serves
+    // every forced call until it starts, so a burst of saves reads the list once.
     if (!this.queuedFetch) {
-      const after = this.runningFetch.catch(() => undefined);
-      const queued = after.then(() => {
-        this.queuedFetch = null;
-        return this.startFetch(true);
-      });
+      const before = this.runningFetch?.catch(() => undefined);
+      const queued = new Promise<void>((resolve) => {
+        Util.delay(0, resolve);
+      })
+        .then(() => before)
+        .then(() => {
+          this.queuedFetch = null;
+          return this.startFetch(true);
+        });
       this.queuedFetch = queued;
       this.store.track(queued).catch(() => undefined);
     }

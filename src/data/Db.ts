@@ -3,7 +3,6 @@
 // one-time import of the store an earlier version left behind ("Items.db").
 
 import { Media } from "../models/Media";
-import * as ModelParser from "../models/ModelParser";
 import { Note } from "../models/Note";
 import { plat, type SqlDb, type SqlRow, type SqlValue } from "../platform/Platform";
 import { logSafe } from "../sync/Record";
@@ -14,6 +13,12 @@ export const dbFileName = "jotsu.db";
 export const oldDbFileName = "Items.db";
 export const dbVersion = 1;
 export const migratingTitle = "Migrating database...";
+/**
+ * The pause mark of repeat rules, as `ModelParser.mark()` builds it. Kept here
+ * so the store does not load the attribute-line reader (and the text tables
+ * behind it) while the session module is still loading.
+ */
+export const pauseMark = ":||: ";
 
 /** The named arguments of `Db.query`; all optional. Dates are in seconds. */
 export interface QueryArgs {
@@ -86,7 +91,7 @@ export function buildQuery(q: QueryArgs): BuiltQuery {
   }
   if (q.repeatingOnly) {
     clauses.push("repeatRule != ''AND NOT (repeatRule LIKE ?)");
-    args.push(ModelParser.mark() + "%");
+    args.push(pauseMark + "%");
   }
   if (q.exactDate !== undefined && q.exactDate >= 0) {
     clauses.push("date = ?");

@@ -61,7 +61,7 @@ class PlaceLines {
   }
 }
 
-/** Where Chinese streets can begin: a first character other than 在, 去, 到 and an ending word in reach. */
+/** Where Chinese streets can begin: a street character other than 在, 去, 到 with an ending word in reach after it. */
 class CnStreets {
   private readonly nextStreet: Int32Array;
 
@@ -93,7 +93,7 @@ class CnStreets {
     this.nextStreet[n + 1] = none;
     for (let i = n - 1; i >= 0; i--) {
       const ch = text[i];
-      const ok = ch !== "在" && ch !== "去" && ch !== "到" && nextEnd[i + 1] < runEnd[i + 1];
+      const ok = inClass[i] === 1 && ch !== "在" && ch !== "去" && ch !== "到" && nextEnd[i + 1] < runEnd[i + 1];
       this.nextStreet[i] = ok ? i : this.nextStreet[i + 1];
     }
   }

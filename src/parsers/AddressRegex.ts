@@ -12,7 +12,9 @@
 //   to 30 characters, separators and spaces to 10), so that a search can skip
 //   the positions from which no street is in reach (see AddressParser);
 // - a country name in Latin letters does not match right after a Latin
-//   letter, so "campus" holds no country "us".
+//   letter, so "campus" holds no country "us";
+// - a Chinese street begins with a street character, not with any character
+//   other than 在, 去 and 到.
 import * as CalRegex from "./cal/CalRegex";
 
 const cjk = "一-鿿";
@@ -109,12 +111,19 @@ export const cnSepMax = 10;
 /** How far after its start (and its leading spaces) a Chinese address can begin its street. */
 export const cnStreetReach = 7 + cnSepMax + (cnNameMax + cnSepMax + 1) + 1 + cnSepMax + (cnNameMax + cnSepMax + 1) + 1 + cnSepMax;
 
+/**
+ * The first character of a street: a street character other than 在, 去 and
+ * 到. (Any other character would let a street start with the colon of
+ * "地址：" or with a line break.)
+ */
+const firstStreetChar = "(?![在去到])" + cnStreetClass;
+
 function cnAddressText(nameRep: string, spRep: string, sepRep: string): string {
   return (
     String.raw` *((中华?人?民?共?和?国|中華?人?民?共?和?國)?[, ，]` + sepRep +
     "(" + nameClass + nameRep + " " + spRep + "省|" + provinces + ")?省?[, ，]" + sepRep +
     "(" + nameClass + nameRep + " " + spRep + "市|" + cities + ")?市?[,\\n ，]" + sepRep +
-    "([^在去到]" + cnStreetClass + "*(" + cnStreetEndText + "))" +
+    "(" + firstStreetChar + cnStreetClass + "*(" + cnStreetEndText + "))" +
     String.raw`[\,，。 ]*((邮政?编码?|郵政?編碼?)[:]?[0-9]{6}?)?)`
   );
 }

@@ -27,12 +27,15 @@ export class ContactParser {
     String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]{2}" + String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]" + String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]{4}";
 
   /**
+   * An optional label, an optional country code, the digits and an optional
+   * extension. The label may end in a full-width colon as well, as Chinese
+   * labels (电话：, 手机：) usually do.
    * Groups: 1 label with its separators; 2 qualifier (main, cell, work, home, i, direct); 3 label word;
    * 4 the number; 5 country code with its spaces; 6 + or 00; 7 code digits; 8 one to three digits; 9 extension.
    */
   static readonly phonePattern =
     " *" +
-    String.raw`((main|cell|work|home|i|direct)?\-? *(phone|line|dial|mobile|cell|fax|facsimile|#|移?动?电话号?码?|电?话?号码|手机号?码?|传真|移?動?電話號?碼?|電?話?號碼|手機號?碼?|傳真) *#?:? *)` +
+    String.raw`((main|cell|work|home|i|direct)?\-? *(phone|line|dial|mobile|cell|fax|facsimile|#|移?动?电话号?码?|电?话?号码|手机号?码?|传真|移?動?電話號?碼?|電?話?號碼|手機號?碼?|傳真) *#?[:：]? *)` +
     "?(" +
     String.raw`((\+|00)?(([0-9]?[0-9]?[0-9])|1) *)?` +
     String.raw` *(?: *[.\(\)\-] *)?` +

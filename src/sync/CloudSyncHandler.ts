@@ -27,6 +27,7 @@ export interface CloudSyncHandler extends SyncHandlerDelegate {
    * the store answers a promise of true then (false when it gave up); only
    * then does the coordinator count the store as holding that version.
    */
+  // biome-ignore lint/suspicious/noConfusingVoidType: back ends without a confirmation answer nothing
   upsertRecord(recordInfo: string, obj: Base, session: number): Promise<boolean> | void;
   /** CloudKit: deletes a record whose counterpart is missing; `induced` is false for the coordinator's calls. */
   deleteRecordWith?(recordInfo: string, induced: boolean, session: number): void;

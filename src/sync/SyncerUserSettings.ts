@@ -3,7 +3,6 @@
 // change, which is a merge pass too (every write follows a read of the same
 // store, so nothing newer in a cloud is overwritten).
 
-import * as UserSettings from "../models/UserSettings";
 import { UserSetting } from "../models/UserSettings";
 import { hasPlatform, plat } from "../platform/Platform";
 import * as Util from "../Util";
@@ -175,5 +174,3 @@ export function schedulePropogateLocalUserSettings(s: Syncer): void {
     void propogateLocalUserSettings(s);
   });
 }
-
-export { UserSettings };

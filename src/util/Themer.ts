@@ -1,9 +1,10 @@
 // The light and dark looks of the app: the colour tables, the choice between
 // them, and the cache of icons tinted for the current look.
+// The session first: it loads the settings module fully before this file reads it.
+import { Sessioner } from "../Sessioner";
 import { type Color, HexColor } from "../consts/Colors";
 import * as UserSettings from "../models/UserSettings";
 import { UserSetting } from "../models/UserSettings";
-import { Sessioner } from "../Sessioner";
 import * as Util from "../Util";
 import { type AssetImage, assetsDir, BlendMode } from "./BlendMode";
 

@@ -52,6 +52,11 @@ describe("opening", () => {
     expect(env.has("update : INTEGER")).toBe(true);
   });
 
+  it("uses the pause mark of the attribute lines", async () => {
+    const ModelParser = await import("../../src/models/ModelParser");
+    expect(env.DbMod.pauseMark).toBe(ModelParser.mark());
+  });
+
   it("builds the create statement from the map", () => {
     const sql = env.DbMod.createTableSql(
       "t",

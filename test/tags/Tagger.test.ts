@@ -32,6 +32,7 @@ async function store(id: string, tags: string, type = "note") {
 }
 
 async function started() {
+  await env.settle();
   const tg = Tagger.one;
   await tg.bgLoadTagsFromNotes();
   await env.settle();

@@ -1,9 +1,10 @@
+// The session module first: it loads the settings module before anything reads it.
+import { Sessioner } from "../../src/Sessioner";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { HexColor } from "../../src/consts/Colors";
 import * as UserSettings from "../../src/models/UserSettings";
 import { manualColorScheme } from "../../src/platform/node/colorScheme";
 import { plat, setPlatform } from "../../src/platform/Platform";
-import { Sessioner } from "../../src/Sessioner";
 import { DarkThemes, Themer, Themes, themeCssVars } from "../../src/util/Themer";
 import { assetPlatform, assetRequests } from "./assetEnv";
 
@@ -124,15 +125,17 @@ describe("colours", () => {
   });
 });
 
+type KeyArgs = [string, boolean, boolean, number, boolean];
+
 describe("image keys", () => {
-  it.each([
+  it.each<[KeyArgs, boolean, string]>([
     [["calendar", true, false, 1.42, false], false, "calendar_gray_1.42"],
     [["calendar", true, false, 1.42, false], true, "calendar_gray_1.42_dark"],
     [["todo", true, false, 1, false], false, "todo"],
     [["todo", true, true, 1, false], false, "todo_gray"],
     [["todo", false, false, 1, true], false, "todo_empty"],
     [["note", false, false, 1.2, true], true, "note_empty_1.2_dark"],
-  ] as const)("type icon %j, dark %s: %s", (args, dark, key) => {
+  ])("type icon %j, dark %s: %s", (args, dark, key) => {
     t.isDark = dark;
     expect(t.cacheIdForTypeImage(...args)).toBe(key);
   });

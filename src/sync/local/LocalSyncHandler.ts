@@ -231,10 +231,7 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
         continue;
       }
       const b = prefs.getBool(key);
-      if (b !== null) {
-        map.set(key, b ? "1" : "0");
-        continue;
-      }
+      if (b !== null) map.set(key, b ? "1" : "0");
     }
     const stamp = Math.trunc(prefs.getNumber(UserSetting.updatedAt) ?? settingNumber(prefs.getString(UserSetting.updatedAt)) ?? 0);
     Util.pr(session + " Local readUserSettings count:" + map.size + " updatedAt:" + stamp);
