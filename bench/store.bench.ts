@@ -11,7 +11,8 @@ import { Db } from "../src/data/Db";
 import { DateExt } from "../src/DateExt";
 import { Note } from "../src/models/Note";
 import { createNodePlatform } from "../src/platform/node/NodePlatform";
-import { setPlatform, type SqlDb, type SqlDriver, type SqlRow, type SqlValue } from "../src/platform/Platform";
+import { setPlatform, type SqlDriver, type SqlValue } from "../src/platform/Platform";
+import { wasmDriver } from "../test/data/wasmDriver";
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [10_000, 100_000];
 const REPEAT = 5;
@@ -61,60 +62,6 @@ function makeNote(i: number, now: number): Note {
 }
 
 // ---- engines ---------------------------------------------------------------------
-
-interface Oo1Db {
-  exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: "object"; returnValue?: "resultRows" }): unknown;
-  changes(): number;
-  transaction(cb: () => void): void;
-  close(): void;
-}
-
-/** SQLite WASM on in-memory databases, with the same operations the browser worker runs. */
-async function wasmDriver(): Promise<SqlDriver> {
-  const mod = (await import("@sqlite.org/sqlite-wasm")) as unknown as { default: () => Promise<{ oo1: { DB: new (n: string) => Oo1Db } }> };
-  const sqlite3 = await mod.default();
-  const dbs = new Map<string, Oo1Db>();
-  const runOne = (db: Oo1Db, sql: string, params?: SqlValue[]) => {
-    db.exec({ sql, bind: params && params.length > 0 ? params : undefined });
-    return { changes: db.changes() };
-  };
-  const wrap = (db: Oo1Db): SqlDb => ({
-    async exec(sql) {
-      db.exec({ sql });
-    },
-    async run(sql, params) {
-      return runOne(db, sql, params);
-    },
-    async all(sql, params) {
-      return db.exec({ sql, bind: params && params.length > 0 ? params : undefined, rowMode: "object", returnValue: "resultRows" }) as SqlRow[];
-    },
-    async batch(stmts) {
-      db.transaction(() => {
-        for (const s of stmts) runOne(db, s.sql, s.params);
-      });
-    },
-    // The in-memory database stays for the next open, like a file would.
-    async close() {},
-  });
-  return {
-    async open(name) {
-      let db = dbs.get(name);
-      if (!db) {
-        db = new sqlite3.oo1.DB(":memory:");
-        dbs.set(name, db);
-      }
-      return wrap(db);
-    },
-    async exists(name) {
-      return dbs.has(name);
-    },
-    async remove(name) {
-      const db = dbs.get(name);
-      db?.close();
-      return dbs.delete(name);
-    },
-  };
-}
 
 // ---- timing ------------------------------------------------------------------------
 

@@ -200,4 +200,5 @@ export const locEn: Readonly<Record<string, string>> = Object.freeze({
   "NeedPermissionDesc": "Please grant the permission in Settings",
   "Error": "Error",
   "error": "Error",
+  "tagNameInvalid": "A tag name cannot contain \"_\" or \",\".",
 });

@@ -200,4 +200,5 @@ export const locZh: Readonly<Record<string, string>> = Object.freeze({
   "refreshingTimeline": "刷新时间轴...",
   "Error": "错误",
   "error": "错误",
+  "tagNameInvalid": "标签名不能包含“_”或“,”。",
 });

@@ -200,4 +200,5 @@ export const locZhT: Readonly<Record<string, string>> = Object.freeze({
   "refreshingTimeline": "刷新時間軸...",
   "Error": "錯誤",
   "error": "錯誤",
+  "tagNameInvalid": "標籤名不能包含「_」或「,」。",
 });

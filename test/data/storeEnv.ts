@@ -58,7 +58,7 @@ export class RecordingCal implements CalHook {
   }
 }
 
-export async function freshStore(opts: { nowMs?: number } = {}) {
+export async function freshStore(opts: { nowMs?: number; wasm?: boolean } = {}) {
   vi.resetModules();
   const lines: string[] = [];
   vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => {
@@ -68,6 +68,7 @@ export async function freshStore(opts: { nowMs?: number } = {}) {
   const { createNodePlatform } = await import("../../src/platform/node/NodePlatform");
   const nowMs = opts.nowMs ?? NOW_MS;
   const plat = createNodePlatform({ nowMs: () => nowMs });
+  if (opts.wasm) plat.sql = await (await import("./wasmDriver")).wasmDriver();
   P.setPlatform(plat);
   const { DateExt } = await import("../../src/DateExt");
   DateExt.now = new Date(nowMs);

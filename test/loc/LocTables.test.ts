@@ -11,12 +11,13 @@ const sortedKeys = (t: Readonly<Record<string, string>>) => Object.keys(t).sort(
 // Keys that the rows give no text for in some table, and that were added so no
 // caller meets the "?!" fallback.
 const addedEn = ["CorrectContactInfo", "NeedPermission", "NeedPermissionDesc"];
-const addedAll = ["Error", "error"];
+const addedAll = ["Error", "error", "tagNameInvalid"];
 
 describe("text tables", () => {
   it("hold the same keys in all three languages", () => {
-    // 196 keys from the rows, plus the error-alert title under both spellings.
-    expect(Object.keys(locZh)).toHaveLength(198);
+    // 196 keys from the rows, plus the error-alert title under both spellings
+    // and the message that refuses a tag name its text form cannot carry.
+    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length);
     expect(sortedKeys(locZhT)).toEqual(sortedKeys(locZh));
     expect(sortedKeys(locEn)).toEqual(sortedKeys(locZh));
   });

@@ -1,0 +1,21 @@
+process.env.TZ = "UTC";
+import { afterEach, it, vi } from "vitest";
+import { SyncProvider } from "../../src/sync/Protocols";
+import { World } from "./support/devices";
+afterEach(() => vi.restoreAllMocks());
+it("probe", async () => {
+  const w = new World({ clouds: [SyncProvider.gDrive] });
+  const t0 = Date.now();
+  const a = await w.start("a");
+  const b = await w.start("b");
+  console.warn("start", Date.now() - t0);
+  await a.put(a.note({ id: "x", text: "x from a" }));
+  console.warn("put", Date.now() - t0);
+  let fires = 0;
+  const orig = (w.clock as any).fire.bind(w.clock);
+  (w.clock as any).fire = (e: any) => { fires++; return orig(e); };
+  const ok = await w.sync(a);
+  console.warn("sync", ok, Date.now() - t0, fires, w.clock.pendingCount());
+  await w.clock.advance(30000);
+  console.warn("settled", Date.now() - t0, fires);
+}, 120000);
