@@ -40,20 +40,6 @@ export const bgFetchConfig: Readonly<BackgroundFetchConfig> = {
 /** The source text of the launch that the headless background-fetch entry runs. */
 export const headlessSrc = "[BackgroundFetch] Headless";
 
-/** Options that every launch puts back when they are missing. */
-const alwaysDefaults: readonly UserSetting[] = [
-  UserSetting.optPadLeftAlignTimeline,
-  UserSetting.optMacLeftAlignTimeline,
-  UserSetting.optBigFirstLetter,
-];
-
-/** Options set on the very first run only, each when missing. */
-const firstRunNumbers: readonly UserSetting[] = [
-  UserSetting.isDisableSummary,
-  UserSetting.firstLineAsTitle,
-  UserSetting.optFoldFinishedTodos,
-];
-
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -198,6 +184,8 @@ export class Sessioner {
 
   /** Writes the default settings that are absent; never overwrites a stored value. */
   setupOptions(): void {
+    // Built here, not at module level: this module sits in an import cycle with the settings.
+    const alwaysDefaults = [UserSetting.optPadLeftAlignTimeline, UserSetting.optMacLeftAlignTimeline, UserSetting.optBigFirstLetter];
     for (const key of alwaysDefaults) {
       if (UserSettings.objForOption(key) === undefined) UserSettings.setOptionValue(1, key);
     }
@@ -211,7 +199,7 @@ export class Sessioner {
     for (const [key, value] of texts) {
       if (UserSettings.objForOption(key) === undefined) UserSettings.setOption(value, key);
     }
-    for (const key of firstRunNumbers) {
+    for (const key of [UserSetting.isDisableSummary, UserSetting.firstLineAsTitle, UserSetting.optFoldFinishedTodos]) {
       if (UserSettings.objForOption(key) === undefined) UserSettings.setOptionValue(1, key);
     }
   }

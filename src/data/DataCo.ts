@@ -176,12 +176,16 @@ export class DataCo {
   /** Deletes the live note with that id, when there is one. */
   static async rlmDelete(src: string, noteId: string): Promise<void> {
     const db = Db.one;
-    await db.track(
-      (async () => {
-        const note = await db.id(noteId);
-        if (note) started("rlmDelete " + src, DataCo.dataCo.deleteNote(src + " > rlmDelete", note));
-      })(),
-    );
+    try {
+      await db.track(
+        (async () => {
+          const note = await db.id(noteId);
+          if (note) started("rlmDelete " + src, DataCo.dataCo.deleteNote(src + " > rlmDelete", note));
+        })(),
+      );
+    } catch (e) {
+      Util.er("rlmDelete " + src + " er:" + errText(e));
+    }
   }
 
   static rlmDeleteObj(src: string, note: Note, opts: DeleteNoteOpts = {}): void {
@@ -195,14 +199,19 @@ export class DataCo {
       (async () => {
         const ownerId = opts.removeFromOwnerNoteId;
         if (ownerId) {
-          const note = await db.id(ownerId);
-          if (!note) {
-            Util.er("Expect note");
-          } else {
-            note.setMediaIDList(note.mediaIDList.filter((id) => id !== mediaId));
-            DataCo.rlmAdd(src + "> rlmDeleteMedia", note, { touchUpdate: opts.touchNoteUpdate ?? true });
+          try {
+            const note = await db.id(ownerId);
+            if (!note) {
+              Util.er("Expect note");
+            } else {
+              note.setMediaIDList(note.mediaIDList.filter((id) => id !== mediaId));
+              DataCo.rlmAdd(src + "> rlmDeleteMedia", note, { touchUpdate: opts.touchNoteUpdate ?? true });
+            }
+          } catch (e) {
+            Util.er("rlmDeleteMedia " + src + " owner er:" + errText(e));
           }
         }
+        // The media goes in every case, also when its owner could not be read.
         started("rlmDeleteMedia " + src, DataCo.dataCo.deleteMedia(src, mediaId));
       })(),
     );

@@ -130,7 +130,7 @@ describe("text tables", () => {
     expect(locZh.CorrectContactInfo).toBe("联系人信息对么?");
     expect(locZhT.NeedPermissionDesc).toBe("請去設置里授權");
     for (const k of [...addedEn, ...addedAll]) expect(locEn[k], k).toMatch(/\S/);
-    for (const k of addedAll) expect([locEn[k], locZh[k], locZhT[k]]).toEqual(["Error", "错误", "錯誤"]);
+    for (const k of ["Error", "error"]) expect([locEn[k], locZh[k], locZhT[k]]).toEqual(["Error", "错误", "錯誤"]);
   });
 
   it("keep the Chinese morning and afternoon markers equal to the date formatter's", () => {

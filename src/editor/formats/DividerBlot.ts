@@ -7,6 +7,7 @@ export class DividerBlot extends BlockEmbed {
   static override className = "jt-divider";
 
   static override create(): HTMLElement {
+    // biome-ignore lint/complexity/noThisInStatic: the base create reads the subclass's tag name
     const node = super.create() as HTMLElement;
     node.setAttribute("contenteditable", "false");
     return node;

@@ -73,6 +73,7 @@ export class ImageBlot extends BlockEmbed {
   static override className = "jt-note-image";
 
   static override create(value: unknown): HTMLElement {
+    // biome-ignore lint/complexity/noThisInStatic: the base create reads the subclass's tag name
     const node = super.create(value) as HTMLImageElement;
     node.setAttribute("contenteditable", "false");
     node.setAttribute("draggable", "false");
