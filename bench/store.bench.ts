@@ -81,6 +81,7 @@ async function median(fn: () => Promise<unknown>, n = REPEAT): Promise<number> {
 
 const rows: string[][] = [];
 function report(engine: string, size: number, what: string, co: number, raw: number, unit = "ms"): void {
+  process.stdout.write(`  ${engine} ${size} ${what}: DataCo ${co.toFixed(1)} ${unit}, raw ${raw.toFixed(1)} ${unit}\n`);
   rows.push([engine, String(size), what, co.toFixed(unit === "ms" ? 1 : 0) + " " + unit, raw.toFixed(unit === "ms" ? 1 : 0) + " " + unit, (co / raw).toFixed(2)]);
 }
 

@@ -50,3 +50,32 @@ self.addEventListener("periodicsync", (event) => {
   if (event.tag !== FETCH_TAG) return;
   event.waitUntil(forwardFetch(event.tag));
 });
+
+// A tap on a reminder: bring the app's tab to the front and hand it the
+// notification's payload (the note id); without an open tab, open the app
+// with the payload in its address.
+const NOTIF_CLICK = "jotsu-notif-click";
+
+async function openFromNotification(payload) {
+  const tabs = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const tab = tabs[0];
+  if (tab) {
+    try {
+      await tab.focus();
+    } catch {
+      // Focus may be refused; the message still reaches the tab.
+    }
+    tab.postMessage({ type: NOTIF_CLICK, payload });
+    return;
+  }
+  const url = new URL("/", self.location.origin);
+  if (typeof payload === "string") url.searchParams.set("notif", payload);
+  await self.clients.openWindow(url.href);
+}
+
+self.addEventListener("notificationclick", (event) => {
+  const data = event.notification.data;
+  event.notification.close();
+  const payload = data && typeof data.payload === "string" ? data.payload : null;
+  event.waitUntil(openFromNotification(payload));
+});

@@ -44,6 +44,10 @@ function runPopped(entry: PageEntry): void {
 export class Navigator {
   private static entries: readonly PageEntry[] = [];
   private static nextId = 1;
+  /** The depth the current history entry records, as far as we know it. */
+  private static entryDepth = 0;
+  /** Steps back that `pop` asked of the browser and that have not arrived yet. */
+  private static pendingBacks = 0;
   private static readonly listeners = new Set<() => void>();
 
   static readonly subscribe = (l: () => void): (() => void) => {
@@ -68,7 +72,10 @@ export class Navigator {
   static push(node: ReactNode, opts: PageOpts = {}): number {
     const id = Navigator.nextId++;
     Navigator.entries = [...Navigator.entries, { ...opts, id, node }];
-    if (hasHistory()) history.pushState({ ...(history.state ?? {}), [DEPTH_KEY]: Navigator.entries.length }, "");
+    if (hasHistory()) {
+      history.pushState({ ...(history.state ?? {}), [DEPTH_KEY]: Navigator.entries.length }, "");
+      Navigator.entryDepth = Navigator.entries.length;
+    }
     Navigator.emit();
     return id;
   }
@@ -82,8 +89,14 @@ export class Navigator {
     Navigator.emit();
     if (hasHistory()) {
       // Take back the page's history entry; the resulting popstate finds the stack in step.
-      if (historyDepth(history.state) === depthBefore) history.back();
-      else history.replaceState({ ...(history.state ?? {}), [DEPTH_KEY]: Navigator.entries.length }, "");
+      if (Navigator.entryDepth === depthBefore) {
+        Navigator.pendingBacks++;
+        Navigator.entryDepth--;
+        history.back();
+      } else {
+        history.replaceState({ ...(history.state ?? {}), [DEPTH_KEY]: Navigator.entries.length }, "");
+        Navigator.entryDepth = Navigator.entries.length;
+      }
     }
     runPopped(top);
     return true;
@@ -98,21 +111,44 @@ export class Navigator {
   static syncToHistory(state: unknown): void {
     const target = historyDepth(state);
     const len = Navigator.entries.length;
+    if (Navigator.pendingBacks > 0) {
+      // One of our own steps back; the stack was already popped.
+      Navigator.pendingBacks--;
+      if (Navigator.pendingBacks === 0) Navigator.entryDepth = target;
+      if (target < len) Navigator.closeAbove(target);
+      return;
+    }
+    Navigator.entryDepth = target;
     if (target > len) {
       // Forward to a page that no longer exists: go back to where the stack is.
       history.go(len - target);
       return;
     }
-    if (target === len) return;
-    const closed = Navigator.entries.slice(target).reverse();
-    Navigator.entries = Navigator.entries.slice(0, target);
+    if (target < len) Navigator.closeAbove(target);
+  }
+
+  private static closeAbove(depth: number): void {
+    const closed = Navigator.entries.slice(depth).reverse();
+    Navigator.entries = Navigator.entries.slice(0, depth);
     Navigator.emit();
     for (const e of closed) runPopped(e);
+  }
+
+  /** Records the depth of the entry the frame starts on (the home screen's). */
+  static attachHistory(): void {
+    if (!hasHistory()) return;
+    if (historyDepth(history.state) !== Navigator.entries.length) {
+      history.replaceState({ ...(history.state ?? {}), [DEPTH_KEY]: Navigator.entries.length }, "");
+    }
+    Navigator.entryDepth = Navigator.entries.length;
+    Navigator.pendingBacks = 0;
   }
 
   /** Drops every page without touching history (tests). */
   static reset(): void {
     Navigator.entries = [];
+    Navigator.entryDepth = 0;
+    Navigator.pendingBacks = 0;
     Navigator.emit();
   }
 }
@@ -158,10 +194,7 @@ export function NavigatorHost(props: { home: ReactNode; locale: LocaleId | null;
 
   useEffect(() => {
     if (!hasHistory()) return;
-    // The entry the app started on is the home screen's.
-    if (historyDepth(history.state) !== Navigator.depth) {
-      history.replaceState({ ...(history.state ?? {}), [DEPTH_KEY]: Navigator.depth }, "");
-    }
+    Navigator.attachHistory();
     const onPop = (ev: PopStateEvent) => Navigator.syncToHistory(ev.state);
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);

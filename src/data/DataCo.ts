@@ -226,7 +226,13 @@ export class DataCo {
 
   private async doUpsertNote(src: string, note: Note, isFromCalSync: boolean, touchUpdate: boolean, updateDate: boolean): Promise<boolean> {
     const db = this.store;
-    const stored = await db.id(note.id);
+    let stored: Note | null;
+    try {
+      stored = await db.id(note.id);
+    } catch (e) {
+      Util.er("Error upsert " + logSafe(note.id) + ": " + errText(e));
+      return false;
+    }
     const oldDate = stored?.date ?? 0;
     const oldText = stored?.text ?? "";
     if (touchUpdate || updateDate) {

@@ -419,10 +419,15 @@ export class NoteCoState {
     });
   }
 
-  /** The document of the note's text. */
+  /**
+   * The document of the note's text. The text's closing line breaks are left
+   * out: the document ends with its own line break, and a save trims them
+   * anyway, so a reopened note shows no empty lines below its text.
+   */
   async composeDocFromNote(): Promise<Delta> {
-    if (this.note.text === "") return new Delta([{ insert: "\n" }]);
-    const decoded = markParser.decoder.convert(new PairTextImageMap(this.note.text + "\n", new Map()));
+    const text = this.note.text.replace(/\n+$/, "");
+    if (text === "") return new Delta([{ insert: "\n" }]);
+    const decoded = markParser.decoder.convert(new PairTextImageMap(text, new Map()));
     return new Delta(decoded.ops);
   }
 

@@ -41,12 +41,12 @@ let registered = false;
 export function registerEditorFormats(): void {
   if (registered) return;
   registered = true;
+  const stock: Record<string, unknown> = { "formats/bold": Bold, "formats/underline": Underline, "formats/header": Header, "formats/list": List };
+  for (const [path, format] of Object.entries(stock)) {
+    if (Quill.imports[path] !== format) Quill.register(path, format, true);
+  }
   Quill.register(
     {
-      "formats/bold": Bold,
-      "formats/underline": Underline,
-      "formats/header": Header,
-      "formats/list": List,
       "formats/small": SmallBlot,
       "formats/background": ArgbBackground,
       "formats/image": ImageBlot,

@@ -36,15 +36,17 @@ let passQueued: Promise<void> | null = null;
 /**
  * Corrects to-dos whose lines are all marked but whose flag is not set, then
  * reschedules every to-do reminder and sets the badge to the number of due to-dos.
- * A call while a pass runs is served by one follow-up pass that starts when it
- * ends, so a burst of saves costs two passes, not one per save.
+ * The pass starts on the next turn of the event loop, after a pass under way;
+ * every call until then shares it, so a burst of saves costs one pass.
  */
 export function bgUpdateUnfinishedTodos(src: string): Promise<void> {
   Util.pr("bgUpdateUnfinishedTodos src:" + src);
-  if (!passRunning) return startPass(src);
   if (!passQueued) {
-    passQueued = passRunning
-      .catch(() => undefined)
+    const before = passRunning?.catch(() => undefined);
+    passQueued = new Promise<void>((resolve) => {
+      Util.delay(0, resolve);
+    })
+      .then(() => before)
       .then(() => {
         passQueued = null;
         return startPass(src);

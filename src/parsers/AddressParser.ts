@@ -109,9 +109,12 @@ class CnStreets {
     return this.nextStreet[j] <= j + AddressRegex.cnStreetReach;
   }
 
-  /** Whether an address without a lead-in may start at `i`; never inside a run of spaces. */
+  /**
+   * Whether an address without a lead-in may start at `i`; never right after
+   * a space, as the start of that run of spaces would match first.
+   */
   mayStart(i: number): boolean {
-    if (i > 0 && this.text[i - 1] === " " && this.text[i] === " ") return false;
+    if (i > 0 && this.text[i - 1] === " ") return false;
     return this.inReach(i);
   }
 

@@ -10,7 +10,8 @@
 //   exponential time on runs of digits, spaces or punctuation;
 // - the names before a Chinese street are bounded (province and city names
 //   to 30 characters, separators and spaces to 10), so that a search can skip
-//   the positions from which no street is in reach (see AddressParser);
+//   the positions from which no street is in reach (see AddressParser), and
+//   its leading spaces are taken whole;
 // - a country name in Latin letters does not match right after a Latin
 //   letter, so "campus" holds no country "us";
 // - a Chinese street begins with a street character, not with any character
@@ -38,7 +39,7 @@ export const countryText =
 
 // ---- labels and English places ------------------------------------------------------
 
-export const addrPrefixText = String.raw`((addre?s?s?|lives? (in|at|on)|家?庭?住址|家?庭?地址|地点|地點) *(:|：|-| +))`;
+export const addrPrefixText = "((addre?s?s?|lives? (in|at|on)|家?庭?住址|家?庭?地址|地点|地點) *(:|：|-| +))";
 
 function placeWords(): string {
   return (
@@ -77,7 +78,7 @@ const cityWords = String.raw`([^0-9](?:(?= [^0-9]+?\b)( [^0-9])|(?! [^0-9]+?\b)(
 const numberSeparator = String.raw` *(\,|\n|\(|\)|（|）|，| (?! )) *(?! )`;
 // Letters and spaces, a digit run, then between digit runs spaces with at
 // most two runs of letters, and after the last one at most one run of letters.
-const numberRuns = String.raw`(([a-zA-Z]* *[0-9]+(?![0-9]))(?: *(?:[a-zA-Z]+(?: +[a-zA-Z]+)? *)?[0-9]+(?![0-9]))* *(?:[a-zA-Z]+ *)?)`;
+const numberRuns = "(([a-zA-Z]* *[0-9]+(?![0-9]))(?: *(?:[a-zA-Z]+(?: +[a-zA-Z]+)? *)?[0-9]+(?![0-9]))* *(?:[a-zA-Z]+ *)?)";
 const followingLines =
   String.raw`(\n|$)(` + cityWords + String.raw`\b(( *[\,\n] *([^0-9]+?))\b)?(` + numberSeparator + numberRuns + String.raw`\b)?)*`;
 
@@ -118,9 +119,9 @@ export const cnStreetReach = 7 + cnSepMax + (cnNameMax + cnSepMax + 1) + 1 + cnS
  */
 const firstStreetChar = "(?![在去到])" + cnStreetClass;
 
-function cnAddressText(nameRep: string, spRep: string, sepRep: string): string {
+function cnAddressText(lead: string, nameRep: string, spRep: string, sepRep: string): string {
   return (
-    String.raw` *((中华?人?民?共?和?国|中華?人?民?共?和?國)?[, ，]` + sepRep +
+    lead + "((中华?人?民?共?和?国|中華?人?民?共?和?國)?[, ，]" + sepRep +
     "(" + nameClass + nameRep + " " + spRep + "省|" + provinces + ")?省?[, ，]" + sepRep +
     "(" + nameClass + nameRep + " " + spRep + "市|" + cities + ")?市?[,\\n ，]" + sepRep +
     "(" + firstStreetChar + cnStreetClass + "*(" + cnStreetEndText + "))" +
@@ -129,17 +130,17 @@ function cnAddressText(nameRep: string, spRep: string, sepRep: string): string {
 }
 
 /** A Chinese address. Groups: 1 the address; 2 country; 3 province; 4 city; 5 street; 6 its ending word; 7 postal code with its label; 8 the label. */
-export const cnAddressPattern = cnAddressText("{1," + cnNameMax + "}?", "{0," + cnSepMax + "}", "{0," + cnSepMax + "}");
+export const cnAddressPattern = cnAddressText(" *(?! )", "{1," + cnNameMax + "}?", "{0," + cnSepMax + "}", "{0," + cnSepMax + "}");
 
 // ---- the patterns -------------------------------------------------------------------------
 
 /** The first forms of the patterns whose running time is bounded here; for comparisons in tests. */
 export const unboundedTexts = {
   get cnAddress(): string {
-    return cnAddressText("+?", "*", "*");
+    return cnAddressText(" *", "+?", "*", "*");
   },
   get atCnAddress(): string {
-    return CalRegex.placeLead + cnAddressText("+?", "*", "*");
+    return CalRegex.placeLead + cnAddressText(" *", "+?", "*", "*");
   },
   get multiLineAddress(): string {
     return CalRegex.placeLead + "?(" + addressPatternText() + unboundedFollowingLines + ")";
@@ -181,6 +182,6 @@ export const atAddressReg = lazy(() => CalRegex.regex(CalRegex.placeLead + addre
 export const placeWordReg = lazy(() => CalRegex.regex(placeWordText()));
 export const lineStopReg = lazy(() => CalRegex.regex(lineStopText));
 /** The lead-in words of a place that take space: at, in, 在, 去, 到. */
-export const placeLeadWordReg = lazy(() => CalRegex.regex(String.raw`(?:at +|in +|在|去|到)`));
+export const placeLeadWordReg = lazy(() => CalRegex.regex("(?:at +|in +|在|去|到)"));
 export const cnStreetEndReg = lazy(() => CalRegex.regex("(?:" + cnStreetEndText + ")"));
 export const cnStreetCharReg = lazy(() => CalRegex.regex(cnStreetClass));

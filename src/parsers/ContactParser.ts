@@ -6,7 +6,7 @@ import * as Ext from "../Ext";
 import { AddressParser } from "./AddressParser";
 import * as CalRegex from "./cal/CalRegex";
 import { Contact } from "./Contact";
-import { allMatches, cutMatch, dpr, firstMatch, firstMatchWhere, matchAt, splitHead } from "./ParseUtil";
+import { allSpacedMatches, cutMatch, dpr, firstMatchWhere, firstSpacedMatch, matchAt, splitHead } from "./ParseUtil";
 
 const cjk = "一-鿿";
 
@@ -15,16 +15,26 @@ function lazy(make: () => RegExp): () => RegExp {
   return () => (reg ??= make());
 }
 
+/** A run of spaces, whole or none. */
+const sp = " *(?! )";
+/** Spaces, or spaces around one of . ( ) -, between the digit groups of a phone number. */
+const sep = String.raw` *(?! )(?:[.\(\)\-] *(?! ))?`;
+const nameChars = cjk + String.raw`a-zA-Z0-9 \.\&\,\，\。\-`;
+const nameEnd = String.raw`($|\n|\b|\.\。\,\，)`;
+
 const companySuffixWords = String.raw`company|corporation|corp|c\.?o|p\.?c|llc|limited|ltd|incorporation|inc|公司|机关|部门|办公室|单位|厂|部|商?店`;
 
 export class ContactParser {
   /** Only this many characters of a longer text are read; the rest goes to the notes untouched. */
   static readonly maxScanLength = 4000;
 
+  // Every " *" below is followed by "(?! )": it takes the whole run of spaces
+  // or none. Runs of spaces can then be split between neighbouring " *" in
+  // one way only, which keeps a failing search linear, and the matches are
+  // those of the plain forms (kept in `unboundedTexts` for the tests).
+
   /** A phone number of ten or eleven digits grouped 1-2-1-2-1-4, the first digit optional. */
-  static readonly phoneNum =
-    String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]?" + String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]{2}" + String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]" +
-    String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]{2}" + String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]" + String.raw` *(?: *[.\(\)\-] *)?` + "[0-9]{4}";
+  static readonly phoneNum = ContactParser.phoneNumText(sep);
 
   /**
    * An optional label, an optional country code, the digits and an optional
@@ -33,40 +43,58 @@ export class ContactParser {
    * Groups: 1 label with its separators; 2 qualifier (main, cell, work, home, i, direct); 3 label word;
    * 4 the number; 5 country code with its spaces; 6 + or 00; 7 code digits; 8 one to three digits; 9 extension.
    */
-  static readonly phonePattern =
-    " *" +
-    String.raw`((main|cell|work|home|i|direct)?\-? *(phone|line|dial|mobile|cell|fax|facsimile|#|移?动?电话号?码?|电?话?号码|手机号?码?|传真|移?動?電話號?碼?|電?話?號碼|手機號?碼?|傳真) *#?[:：]? *)` +
-    "?(" +
-    String.raw`((\+|00)?(([0-9]?[0-9]?[0-9])|1) *)?` +
-    String.raw` *(?: *[.\(\)\-] *)?` +
-    ContactParser.phoneNum +
-    String.raw`(?: *(?:#|x\.?|ext\.?|extension|电?话?分机) *(\d+))?` +
-    ") *";
+  static readonly phonePattern = ContactParser.phonePatternText(sp, sep);
 
   static readonly phoneReg = lazy(() => CalRegex.regex(ContactParser.phonePattern));
 
   /** Groups: 1 label; 2 address word; 3 at; 4 the address; 5 a dotted part of the local part; 6 domain; 7 a dotted part of the domain; 8 known top-level domain with its dot; 9 that word; 10 end. */
-  static readonly emailReg = lazy(() =>
-    CalRegex.regex(
-      String.raw` *(e?\-?mail|电子?邮件?|电?子?邮箱|)?\:?：? *(addre?s?s?)? *(at)? *` +
-        String.raw`([-a-z0-9~!$%^&*_=+}{\'?]+(\.[-a-z0-9~!$%^&*_=+}{\'?]+)*@([a-z0-9_][-a-z0-9_]*(\.[-a-z0-9_]+)*(\.(aero|arpa|biz|com|coop|edu|gov|info|int|mil|museum|name|net|org|pro|travel|mobi|[a-z][a-z]))?))` +
-        "(\\b|(?<=[" + cjk + "])) *",
-    ),
-  );
+  static readonly emailReg = lazy(() => CalRegex.regex(ContactParser.emailText(sp)));
 
   /** Groups: 1 label; 2 work(s) (at); 3 at; 4 company; 5 the name; 6 end. */
-  static readonly companyReg = lazy(() =>
-    CalRegex.regex(
-      String.raw` *((works? *(at)?)|(company)|公司|办公|工作)地?址?:?：? *([` + cjk + String.raw`a-zA-Z0-9 \.\&\,\，\。\-]+ *)($|\n|\b|\.\。\,\，)`,
-    ),
-  );
+  static readonly companyReg = lazy(() => CalRegex.regex(ContactParser.companyText(sp, "([" + nameChars + "]+|(?<= ))")));
 
   /** Groups: 1 the word before the suffix; 2 the suffix; 3 text after it; 4 end. */
   static readonly companySuffixReg = lazy(() =>
     CalRegex.regex(
-      "([" + cjk + String.raw`\(\)（）]+|[a-zA-Z0-9]+\b)[ \.\&\,，。]*(` + companySuffixWords + ")([" + cjk + String.raw`a-zA-Z0-9 \.\&\,\，\。\-]*)($|\n|\b|\.\。\,\，)`,
+      "([" + cjk + String.raw`\(\)（）]+|[a-zA-Z0-9]+\b)[ \.\&\,，。]*(` + companySuffixWords + ")([" + nameChars + "]*)" + nameEnd,
     ),
   );
+
+  /** The plain forms of the patterns above, for comparisons in tests. */
+  static readonly unboundedTexts = {
+    phone: ContactParser.phonePatternText(" *", String.raw` *(?: *[.\(\)\-] *)?`),
+    email: ContactParser.emailText(" *"),
+    company: ContactParser.companyText(" *", "([" + nameChars + "]+ *)"),
+  };
+
+  private static phoneNumText(p: string): string {
+    return p + "[0-9]?" + p + "[0-9]{2}" + p + "[0-9]" + p + "[0-9]{2}" + p + "[0-9]" + p + "[0-9]{4}";
+  }
+
+  private static phonePatternText(s: string, p: string): string {
+    return (
+      s +
+      String.raw`((main|cell|work|home|i|direct)?\-?` + s + "(phone|line|dial|mobile|cell|fax|facsimile|#|移?动?电话号?码?|电?话?号码|手机号?码?|传真|移?動?電話號?碼?|電?話?號碼|手機號?碼?|傳真)" + s + "#?[:：]?" + s + ")" +
+      "?(" +
+      String.raw`((\+|00)?(([0-9]?[0-9]?[0-9])|1)` + s + ")?" +
+      p +
+      ContactParser.phoneNumText(p) +
+      "(?:" + s + String.raw`(?:#|x\.?|ext\.?|extension|电?话?分机)` + s + String.raw`(\d+))?` +
+      ") *"
+    );
+  }
+
+  private static emailText(s: string): string {
+    return (
+      s + String.raw`(e?\-?mail|电子?邮件?|电?子?邮箱|)?\:?：?` + s + "(addre?s?s?)?" + s + "(at)?" + s +
+      String.raw`([-a-z0-9~!$%^&*_=+}{\'?]+(\.[-a-z0-9~!$%^&*_=+}{\'?]+)*@([a-z0-9_][-a-z0-9_]*(\.[-a-z0-9_]+)*(\.(aero|arpa|biz|com|coop|edu|gov|info|int|mil|museum|name|net|org|pro|travel|mobi|[a-z][a-z]))?))` +
+      "(\\b|(?<=[" + cjk + "])) *"
+    );
+  }
+
+  private static companyText(s: string, name: string): string {
+    return s + "((works?" + s + "(at)?)|(company)|公司|办公|工作)地?址?:?：?" + s + name + nameEnd;
+  }
 
   private static readonly suffixWordReg = lazy(() => CalRegex.regex("(?:" + companySuffixWords + ")"));
 
@@ -79,7 +107,7 @@ export class ContactParser {
     const c = new Contact();
 
     // Phones, routed by their labels.
-    const phones = allMatches(ContactParser.phoneReg(), t);
+    const phones = allSpacedMatches(ContactParser.phoneReg(), t);
     for (const m of phones) {
       const num = m[4];
       if (num == null) continue;
@@ -102,7 +130,7 @@ export class ContactParser {
     if (t === "") return c;
 
     // E-mail.
-    const em = t.includes("@") ? firstMatch(ContactParser.emailReg(), t) : null;
+    const em = t.includes("@") ? firstSpacedMatch(ContactParser.emailReg(), t) : null;
     if (em) {
       const addr = em[4];
       if (addr != null && addr !== "") {
@@ -115,7 +143,7 @@ export class ContactParser {
     if (t === "") return c;
 
     // Company: a labelled name, else a name with a company suffix.
-    const cm = firstMatch(ContactParser.companyReg(), t);
+    const cm = firstSpacedMatch(ContactParser.companyReg(), t);
     if (cm) {
       dpr(() => "company reg:\n" + ContactParser.companyReg().source);
       if (cm[5] != null) {

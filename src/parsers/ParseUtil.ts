@@ -83,6 +83,33 @@ export function firstMatchWhere(reg: RegExp, text: string, mayStartAt: (index: n
   return null;
 }
 
+/**
+ * The leftmost match of a pattern that begins with " *", trying no start
+ * right after a space: a match from there is also one from the start of its
+ * run of spaces, so a plain search gives the same answer, only slower.
+ */
+export function firstSpacedMatch(reg: RegExp, text: string, from = 0): RegExpExecArray | null {
+  for (let i = from; i <= text.length; i++) {
+    if (i > from && text.charCodeAt(i - 1) === 32) continue;
+    const m = matchAt(reg, text, i);
+    if (m) return m;
+  }
+  return null;
+}
+
+/** Every match of a pattern that begins with " *", as a plain search for all matches finds them. */
+export function allSpacedMatches(reg: RegExp, text: string): RegExpExecArray[] {
+  const out: RegExpExecArray[] = [];
+  let from = 0;
+  while (from <= text.length) {
+    const m = firstSpacedMatch(reg, text, from);
+    if (!m) break;
+    out.push(m);
+    from = m.index + Math.max(m[0].length, 1);
+  }
+  return out;
+}
+
 /** The text with the match's span replaced. */
 export function cutMatch(text: string, m: RegExpExecArray, replacement: string): string {
   return text.slice(0, m.index) + replacement + text.slice(m.index + m[0].length);

@@ -16,12 +16,16 @@ function traceSql(env: LaunchEnv): string[] {
     const db = await open(name);
     const id = ++n;
     events.push("open#" + id);
+    const note = <T>(what: string, work: () => Promise<T>): Promise<T> => {
+      events.push(what + "#" + id);
+      return work();
+    };
     const traced: SqlDb = {
-      exec: (s) => (events.push("query#" + id), db.exec(s)),
-      run: (s, p) => (events.push("query#" + id), db.run(s, p)),
-      all: (s, p) => (events.push("query#" + id), db.all(s, p)),
-      batch: (s) => (events.push("query#" + id), db.batch(s)),
-      close: () => (events.push("close#" + id), db.close()),
+      exec: (s) => note("query", () => db.exec(s)),
+      run: (s, p) => note("query", () => db.run(s, p)),
+      all: (s, p) => note("query", () => db.all(s, p)),
+      batch: (s) => note("query", () => db.batch(s)),
+      close: () => note("close", () => db.close()),
     };
     return traced;
   };

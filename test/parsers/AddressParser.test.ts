@@ -129,6 +129,9 @@ describe("running time", () => {
     ["address labels", "address ".repeat(2500)],
     ["provinces", "省".repeat(20000)],
     ["cities and streets", "北京市朝阳区建国路".repeat(2200)],
+    ["spaces before a stop and a street", "a" + " ".repeat(20000) + "！X路"],
+    ["spaces before a Chinese street", "a" + " ".repeat(3990) + "北京市朝阳区建国路88号"],
+    ["commas and spaces before a street", "a" + " ,".repeat(2000) + "！北京路"],
     ["mixed lines", ("123 Main Street, Springfield, IL 62704 " + "北京市朝阳区 ".repeat(5) + "\n").repeat(200)],
   ];
   it.each(cases)("%s", (_name, text) => {

@@ -39,10 +39,12 @@ describe("two devices and one cloud", () => {
     await a.put(a.note({ id: "t", text: "a's words", update: T + 5 }));
     await w.syncAndSettle(a);
     await b.put(b.note({ id: "t", text: "b's words", update: T + 5 }));
+    const store = w.store(SyncProvider.gDrive);
+    store.resetCounts();
     await w.syncAndSettle(b);
+    expect([store.requests.readBatch, store.requests.upsert]).toEqual([0, 0]);
     expect((await b.notes())[0]!.text).toBe("b's words");
     expect((await a.notes())[0]!.text).toBe("a's words");
-    expect(w.linesWith("writeObjToLocal:note_t local update:" + (T + 5) + " should < to-write update:" + (T + 5)).length).toBeGreaterThan(0);
   });
 
   it("images travel with their bytes and a second run moves nothing", async () => {

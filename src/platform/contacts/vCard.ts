@@ -1,17 +1,22 @@
-// A vCard 3.0 writer (RFC 2426 syntax, which RFC 6350 keeps): text escaping,
-// CRLF line ends and folding at 75 octets without splitting a UTF-8 sequence.
-// Version 3.0 is the one that phone and desktop address books all import.
+// A vCard 3.0 writer: text escaping as RFC 6350 gives it, CRLF line ends and
+// folding at 75 octets without splitting a UTF-8 sequence. Version 3.0 is the
+// one that phone and desktop address books all import.
 import type { DeviceContact, DeviceLabeledValue } from "../Contacts";
 
-/** A text value with backslash, comma, semicolon and line breaks escaped. */
-export function escapeText(value: string): string {
-  return value
+/**
+ * A text value with backslash, comma and line breaks escaped, and with
+ * semicolons too when it is one part of a compound value (N, ADR, ORG).
+ */
+export function escapeText(value: string, part = false): string {
+  const s = value
     .replace(/\r\n?/g, "\n")
     .replace(/\\/g, "\\\\")
     .replace(/,/g, "\\,")
-    .replace(/;/g, "\\;")
     .replace(/\n/g, "\\n");
+  return part ? s.replace(/;/g, "\\;") : s;
 }
+
+const escapePart = (value: string) => escapeText(value, true);
 
 const encoder = new TextEncoder();
 
@@ -61,9 +66,9 @@ function formattedName(c: DeviceContact): string {
  */
 export function vCardOf(c: DeviceContact): string {
   const lines: string[] = ["BEGIN:VCARD", "VERSION:3.0"];
-  lines.push("N:" + [c.familyName, c.givenName, "", "", ""].map(escapeText).join(";"));
+  lines.push("N:" + [c.familyName, c.givenName, "", "", ""].map(escapePart).join(";"));
   lines.push("FN:" + escapeText(formattedName(c)));
-  if (c.company !== "") lines.push("ORG:" + escapeText(c.company));
+  if (c.company !== "") lines.push("ORG:" + escapePart(c.company));
   for (const p of c.phones) {
     if (p.value.trim() === "") continue;
     lines.push("TEL;TYPE=" + (phoneTypes[p.label] ?? "VOICE") + ":" + escapeText(p.value.trim()));
@@ -78,7 +83,7 @@ export function vCardOf(c: DeviceContact): string {
     const hasParts = parts.some((p) => p.trim() !== "");
     if (!hasParts && label === "") continue;
     const street = hasParts ? a.street : label;
-    lines.push("ADR:" + ["", "", street, a.city, a.region, a.postcode, a.country].map((p) => escapeText(p.trim())).join(";"));
+    lines.push("ADR:" + ["", "", street, a.city, a.region, a.postcode, a.country].map((p) => escapePart(p.trim())).join(";"));
     if (label !== "") lines.push("LABEL:" + escapeText(label));
   }
   if (c.note.trim() !== "") lines.push("NOTE:" + escapeText(c.note));

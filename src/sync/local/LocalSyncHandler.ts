@@ -76,15 +76,13 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
       const name = note.recordName();
       if (name !== "") names.push(name);
       for (const media of byNote.get(note.id) ?? []) {
+        // A media without its bytes is listed with stamp 0 on both records, so the
+        // bytes are fetched again or, when no store holds them, the media goes.
+        // The row keeps its stamps: a stored 0 would read back as a new change.
         let stamp: number | undefined;
         if (!(await media.hasDataFile())) {
           Util.er(session + " local no data for media " + logSafe(media.id) + " with noteID: " + logSafe(media.noteID) + " - update to 0");
           stamp = 0;
-          if (media.dataUpdate !== 0) {
-            media.update = 0;
-            media.dataUpdate = 0;
-            DataCo.rlmAddMedia("No data update to 0", media, { touchUpdate: false });
-          }
         }
         const metaName = media.recordName({ overrideUpdate: stamp });
         const dataName = media.dataRecordName({ overrideUpdate: stamp });

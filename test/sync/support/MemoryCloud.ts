@@ -63,6 +63,8 @@ export class MemoryCloudStore {
   readonly requests: Record<RequestKind, number> = Object.fromEntries(requestKinds.map((k) => [k, 0])) as Record<RequestKind, number>;
   /** Delay of every request, milliseconds of the device's timers. */
   latencyMs = 0;
+  /** The delay of one kind of request; `latencyMs` unless set. */
+  latencyOf: (kind: RequestKind) => number = () => this.latencyMs;
   /** Decides each request's fate. */
   fault: (kind: RequestKind) => Fault = () => "ok";
   /** Sign-in: true, false (needs the user) or a thrown error. */
@@ -132,7 +134,8 @@ export class MemoryCloudHandler implements CloudSyncHandler {
   /** One request: counted, delayed, then ok / reported failure / thrown failure. */
   private async request(kind: RequestKind): Promise<boolean> {
     this.store.requests[kind]++;
-    if (this.store.latencyMs > 0) await this.wait(this.store.latencyMs);
+    const ms = this.store.latencyOf(kind);
+    if (ms > 0) await this.wait(ms);
     if (this.dead) return false;
     const f = this.store.fault(kind);
     if (f === "throw") throw new FaultError(kind);

@@ -180,9 +180,6 @@ export class World {
     this.clock.onTick = (ms) => {
       for (const d of this.devices) if (d.alive) d.m.DateExt.now = new Date(ms);
     };
-    this.clock.settlers.push(async () => {
-      for (const d of this.devices) if (d.alive) await d.db.settle();
-    });
   }
 
   store(p: SyncProvider): MemoryCloudStore {
