@@ -20,6 +20,8 @@ import { bootWebPlatform, onStoreRelease } from "./platform/web/boot";
 import { CrashBoundary } from "./platform/web/CrashBoundary";
 import { webColorScheme } from "./platform/web/colorScheme";
 import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web/link";
+import { registerRepeater } from "./repeater/Repeater";
+import { registerNotif } from "./util/Notif";
 
 // The timeline registers itself as the home screen; it is picked up here once it exists.
 const timeline = import.meta.glob<{ Root?: ComponentType }>("./root/Root.tsx", { eager: true });
@@ -50,6 +52,9 @@ async function start(launchLink: string | null): Promise<void> {
   await UserSettings.loadPrefs();
 
   registerShell();
+  // The services the launch sequence starts register their hooks before it runs.
+  registerNotif();
+  registerRepeater();
   LocaleFollower.start();
 
   const links = createWebLinkSource(launchLink);

@@ -358,6 +358,7 @@ export function NoteCo(props: NoteCoProps): ReactNode {
   const ctx = useScreenContext();
   const mounted = useRef(false);
   const drag = useRef<{ x: number; y: number; t: number; id: number } | null>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     Sessioner.se.setCurContext(ctx);
@@ -377,6 +378,19 @@ export function NoteCo(props: NoteCoProps): ReactNode {
         st.dispose();
       });
     };
+  }, [st]);
+
+  // Escape leaves the screen, wherever the focus is, while no dialog is open over it.
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key !== "Escape" || ev.defaultPrevented || DialogStack.count > 0) return;
+      const root = rootRef.current;
+      if (!root || root.closest("[inert], [hidden]")) return;
+      ev.preventDefault();
+      st.executeCommand(Command.back);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
   }, [st]);
 
   // The theme store rebuilds the screen's colours.
@@ -425,12 +439,7 @@ export function NoteCo(props: NoteCoProps): ReactNode {
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (drag.current = null)}
-      onKeyDown={(ev) => {
-        if (ev.key === "Escape" && !ev.defaultPrevented) {
-          ev.preventDefault();
-          st.executeCommand(Command.back);
-        }
-      }}
+      ref={rootRef}
     >
       <div
         className="jt-noteco-content"

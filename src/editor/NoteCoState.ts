@@ -9,6 +9,7 @@
 // `registerCommandAction`; the state calls them where the screen needs them.
 import type { ReactNode } from "react";
 import { DataCo } from "../data/DataCo";
+import { Db } from "../data/Db";
 import * as Ext from "../Ext";
 import * as Loc from "../loc/Loc";
 import type { Media } from "../models/Media";
@@ -340,8 +341,23 @@ export class NoteCoState {
       void this.saveNote(false);
     } else if (state === "detached") {
       Util.pr("NoteCo App Suspending saveNote");
+      const pending = this.lastEditSec !== 0;
       void this.saveNote(true);
+      if (pending) this.writeThrough();
     }
+  }
+
+  /**
+   * The page is going away: the data controller's save reads the stored row
+   * before it writes, and a page that unloads never sees that answer. So the
+   * row is also written at once, stamped, while the page still runs; the
+   * controller's save follows when the page lives on.
+   */
+  private writeThrough(): void {
+    const note = this.note;
+    if (note.title === "" && note.text.trim() === "" && note.mediaIDs === "") return;
+    note.touch(true);
+    Db.one.upsertNote(note).catch((e) => Util.er("writeThrough er:" + errText(e)));
   }
 
   dispose(): void {

@@ -2,20 +2,22 @@
 // Chinese addresses and English place lines with the lines that follow them.
 // Each compiled pattern is built at its first use and kept for the process.
 //
-// Three changes bound the running time without changing what the patterns
+// Changes that bound the running time without changing what the patterns
 // find in ordinary text (the tests compare them with the first forms, kept in
 // `unboundedTexts`):
 // - the parts of an English address after its place line are written so that
-//   every text has at most one way to match them; the first forms can take
+//   a text has at most one way to match them; the first forms take
 //   exponential time on runs of digits, spaces or punctuation;
 // - the names before a Chinese street are bounded (province and city names
 //   to 30 characters, separators and spaces to 10), so that a search can skip
 //   the positions from which no street is in reach (see AddressParser), and
-//   its leading spaces are taken whole;
+//   leading spaces are taken whole.
+// Changes that do alter what is found:
 // - a country name in Latin letters does not match right after a Latin
 //   letter, so "campus" holds no country "us";
-// - a Chinese street begins with a street character, not with any character
-//   other than 在, 去 and 到.
+// - a Chinese street begins with a street character other than 在, 去 and 到,
+//   rather than with any character but those three, which let a street start
+//   with the colon of "地址：" or with a line break.
 import * as CalRegex from "./cal/CalRegex";
 
 const cjk = "一-鿿";

@@ -94,6 +94,25 @@ export interface RecordKeeperDeps {
   /** Deletes a local media (its row and data file) whose bytes no store holds; not waited for. */
   deleteLocalMedia(src: string, mediaId: string, ownerNoteId: string): void;
   tombstones?: PendingTombstoneStore;
+  /** Whole seconds of the clock; the platform clock by default. */
+  now?: () => number;
+}
+
+/**
+ * How long a media must stay without bytes in every store before it is
+ * deleted for good: the device that holds the bytes may simply not have
+ * uploaded them yet.
+ */
+export const missingBytesGraceSec = 86400;
+
+function platformNowSec(): number {
+  return hasPlatform() ? Math.trunc(plat().clock.nowMs() / 1000) : Math.trunc(Date.now() / 1000);
+}
+
+/** The kind order of a fetch: notes before their media, media before their bytes. */
+export function kindRank(recordInfo: string): number {
+  if (recordInfo.endsWith(dataSuffix)) return 2;
+  return recordInfo.includes(partSep) ? 1 : 0;
 }
 
 function ascending(a: string, b: string): number {
@@ -124,10 +143,14 @@ export class RecordKeeper {
   private pendingLoaded = false;
   /** Media ids already sent for deletion for missing data in this run. */
   private missingHandled = new Set<string>();
+  /** Media id -> when its bytes were first found missing in every store (this process). */
+  private readonly missingSince = new Map<string, number>();
   private readonly store: PendingTombstoneStore;
+  private readonly now: () => number;
 
   constructor(private readonly deps: RecordKeeperDeps) {
     this.store = deps.tombstones ?? new PrefsTombstoneStore();
+    this.now = deps.now ?? platformNowSec;
   }
 
   // ---- tombstones ---------------------------------------------------------
@@ -237,7 +260,10 @@ export class RecordKeeper {
    */
   addRecordInfoToUpdates(map: ReadonlyMap<string, number>, provider: SyncProvider): void {
     if (provider === SyncProvider.local) {
-      for (const [info, u] of map) this.localRecordInfoToUpdates.set(info, u);
+      for (const [info, u] of map) {
+        this.localRecordInfoToUpdates.set(info, u);
+        if (u !== 0 && this.missingSince.size > 0 && info.endsWith(dataSuffix)) this.missingSince.delete(new RecordInfo(info).mediaID ?? "");
+      }
       return;
     }
     let cur = this.providerRecordInfoToUpdates.get(provider);
@@ -294,10 +320,16 @@ export class RecordKeeper {
     return false;
   }
 
+  /** True when a listed cloud holds this record, at any stamp. */
+  isListedInCloud(recordInfo: string): boolean {
+    for (const map of this.providerRecordInfoToUpdates.values()) if (map.has(recordInfo)) return true;
+    return false;
+  }
+
   /**
-   * A local media without its bytes (stamp 0). When no listed cloud holds
-   * them either, the media is gone for good: it is deleted on the device and
-   * queued for deletion in CloudKit. Answers true then.
+   * A local media without its bytes (stamp 0). When no listed cloud has held
+   * them for `missingBytesGraceSec`, the media is gone for good: it is
+   * deleted on the device and queued for deletion in CloudKit. Answers true then.
    */
   private handleMissingBytes(recordInfo: string, src: string): boolean {
     const info = new RecordInfo(recordInfo);
@@ -309,8 +341,19 @@ export class RecordKeeper {
       Util.er("Expect only media with localUpdate 0 recordInfo:" + logSafe(recordInfo));
       return false;
     }
-    if (this.cloudHoldsBytes(info)) return false;
+    if (this.cloudHoldsBytes(info)) {
+      this.missingSince.delete(info.mediaID);
+      return false;
+    }
     if (this.missingHandled.has(info.mediaID)) return true;
+    const now = this.now();
+    const since = this.missingSince.get(info.mediaID) ?? now;
+    this.missingSince.set(info.mediaID, since);
+    if (now - since < missingBytesGraceSec) {
+      Util.pr("Media update 0 & no store holds its bytes yet for " + logSafe(recordInfo) + " - waits since " + since);
+      return false;
+    }
+    this.missingSince.delete(info.mediaID);
     this.missingHandled.add(info.mediaID);
     Util.er("Media update 0 & missing otherMediaRecordInfo for " + logSafe(recordInfo) + " - no store holds its bytes");
     this.ckMissingRecordInfos.push(recordInfo);
@@ -350,7 +393,8 @@ export class RecordKeeper {
       }
     }
     const byProvider = new Map<SyncProvider, PairStrInt[]>();
-    for (const [r, best] of latest) {
+    const ordered = [...latest].sort((a, b) => kindRank(a[0]) - kindRank(b[0]));
+    for (const [r, best] of ordered) {
       let list = byProvider.get(best.provider);
       if (!list) {
         list = [];

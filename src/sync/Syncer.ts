@@ -27,7 +27,7 @@ import {
   SyncProviderExt,
 } from "./Protocols";
 import { dataSuffix, logSafe, parseName, RecordInfo } from "./Record";
-import { RecordKeeper } from "./RecordKeeper";
+import { kindRank, RecordKeeper } from "./RecordKeeper";
 import * as Progress from "./SyncerProgress";
 import { nowSec } from "./SyncerProgress";
 import * as SettingsSync from "./SyncerUserSettings";
@@ -54,6 +54,13 @@ export const stuckResetMetaSec = 600;
 export const uploadBatchTimeoutSec = 120;
 
 const loginError = Symbol("loginError");
+
+/** The record a media or data record needs first: its owner note, or its media record. */
+function parentRecordInfo(recordInfo: string): string {
+  if (recordInfo.endsWith(dataSuffix)) return recordInfo.slice(0, recordInfo.length - dataSuffix.length);
+  const at = recordInfo.indexOf("__");
+  return at < 0 ? "" : recordInfo.slice(0, at);
+}
 
 function logText(p: SyncProvider): string {
   return SyncProviderExt.logText(p);
@@ -747,19 +754,30 @@ export class Syncer implements SyncerDelegate {
     await this.fetchRecords(session, isRetry, maxPercent, 0, gathered.providerRecordInfosToFetch);
   }
 
+  /**
+   * Fetches store by store in batches of 60: first the notes of every store,
+   * then the media and their bytes, so that a media meets its owner note.
+   */
   async fetchRecords(session: number, isRetry: boolean, maxPercent: number, providerIdx: number, map: Map<SyncProvider, PairStrInt[]>): Promise<void> {
     const order = this.providers.filter((p) => map.has(p));
-    for (let idx = providerIdx; ; idx++) {
+    const groups: { p: SyncProvider; list: PairStrInt[] }[] = [];
+    for (const notesPhase of [true, false]) {
+      for (const p of order.slice(providerIdx)) {
+        const list = (map.get(p) ?? []).filter((pair) => (kindRank(pair.first) === 0) === notesPhase);
+        if (list.length > 0) groups.push({ p, list });
+      }
+    }
+    for (let idx = 0; ; idx++) {
       if (!this.check(session, isRetry)) return;
       Util.pr(session + " fetchRecords providerIdx:" + idx);
-      const p = order[idx];
-      if (p === undefined) {
+      const g = groups[idx];
+      if (g === undefined) {
         Util.pr(session + " fetchRecords completed for all providers");
         return;
       }
-      const list = map.get(p);
+      const { p, list } = g;
       const h = this.providerToHandlers.get(p);
-      if (!list || !h || !this.isEnabled(p)) continue;
+      if (!h || !this.isEnabled(p)) continue;
       Util.pr(session + " provider:" + logText(p) + " recordInfoUpdates count:" + list.length);
       const batches: Map<string, number>[] = [];
       for (let i = 0; i < list.length; i += this.batchSize) {
@@ -812,7 +830,8 @@ export class Syncer implements SyncerDelegate {
       if (objs) {
         Util.pr(session + " fetchRecordBatches readRecords count:" + objs.size);
         let k = 0;
-        for (const [info, obj] of objs) {
+        const answered = [...objs].sort((x, y) => kindRank(x[0]) - kindRank(y[0]));
+        for (const [info, obj] of answered) {
           this.progress(desc(k), { byPercent: 0, maxPercent });
           k++;
           if (!this.validateObj(session, obj, info)) continue;
@@ -875,6 +894,13 @@ export class Syncer implements SyncerDelegate {
     const local = this.recordKeeper.localUpdate(recordInfo);
     if (local !== undefined && local >= update) {
       Util.pr(session + " writeObjToLocal:" + logSafe(recordInfo) + " local update:" + local + " should < to-write update:" + update);
+      this.discardDownload(obj, recordInfo);
+      return;
+    }
+    const parent = parentRecordInfo(recordInfo);
+    if (parent !== "" && this.recordKeeper.localUpdate(parent) === undefined && this.recordKeeper.isListedInCloud(parent) && !this.recordKeeper.isDeleted(recordInfo)) {
+      // Its owner is in a cloud but did not arrive: written next run, after the owner.
+      Util.er(session + " writeObjToLocal:" + logSafe(recordInfo) + " waits for " + logSafe(parent) + " - left for the next run");
       this.discardDownload(obj, recordInfo);
       return;
     }

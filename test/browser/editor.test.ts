@@ -65,6 +65,7 @@ afterAll(async () => {
 describe("the note editor", () => {
   it("keeps a header, marks, a list and a divider across closing and reopening", async () => {
     const page = await newPage();
+    try {
     await openRoute(page, "#/note/new");
     const editor = page.locator(".ql-editor");
     await editor.click();
@@ -108,11 +109,14 @@ describe("the note editor", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
     expect((await stored(page, id))?.text).toBe(expected);
-    await page.close();
+    } finally {
+      await page.close();
+    }
   });
 
   it("checks, crosses and joins to-do items; done follows the boxes", async () => {
     const page = await newPage();
+    try {
     await openRoute(page, "#/note/new/todo");
     await page.locator(".jt-todo-title").fill("Errands");
     await page.keyboard.press("Enter");
@@ -159,22 +163,26 @@ describe("the note editor", () => {
     await page.locator('[data-cmd="back"]').click();
     await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
     expect(await stored(page, id)).toMatchObject({ type: "todo", title: "Errands", isDone: true });
-    await page.close();
+    } finally {
+      await page.close();
+    }
   });
 
   it("keeps what was typed when the page reloads right after", async () => {
     const page = await newPage();
+    try {
     await openRoute(page, "#/note/new");
     await page.locator(".ql-editor").click();
     await page.keyboard.type("written just before the reload");
     const id = await noteId(page);
-    await page.waitForTimeout(300);
     await page.reload();
     await page.locator("[data-jotsu-frame]").waitFor();
-    expect((await stored(page, id))?.text).toBe("written just before the reload\n");
+    await expect.poll(async () => (await stored(page, id))?.text, { timeout: 5000 }).toBe("written just before the reload\n");
     await openRoute(page, "#/note/" + id);
     await expect.poll(() => page.locator(".ql-editor").textContent()).toBe("written just before the reload");
-    await page.close();
+    } finally {
+      await page.close();
+    }
   });
 
   it("raised no page errors", () => {

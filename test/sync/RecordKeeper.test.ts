@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SyncProvider } from "../../src/sync/Protocols";
-import { type PendingTombstoneStore, RecordKeeper } from "../../src/sync/RecordKeeper";
+import { missingBytesGraceSec, type PendingTombstoneStore, RecordKeeper } from "../../src/sync/RecordKeeper";
 
 const { local, cloudKit: ck, gDrive: gd, baidu } = SyncProvider;
 
@@ -17,13 +17,15 @@ class MemTombstones implements PendingTombstoneStore {
 let deletedMedia: string[];
 let tomb: MemTombstones;
 let k: RecordKeeper;
+let now: number;
 const m = (o: Record<string, number>) => new Map(Object.entries(o));
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   deletedMedia = [];
   tomb = new MemTombstones();
-  k = new RecordKeeper({ deleteLocalMedia: (_src, id, owner) => deletedMedia.push(owner + "/" + id), tombstones: tomb });
+  now = 1000;
+  k = new RecordKeeper({ deleteLocalMedia: (_src, id, owner) => deletedMedia.push(owner + "/" + id), tombstones: tomb, now: () => now });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -62,6 +64,10 @@ describe("what to fetch", () => {
     k.addRecordInfoToUpdates(m({ note_n__media_x: 0, note_n__media_x_data: 0, note_n__media_y: 0, note_n__media_y_data: 0 }), local);
     k.addRecordInfoToUpdates(m({ note_n__media_x: 4 }), ck);
     k.addRecordInfoToUpdates(m({ note_n__media_x_data: 4, note_n__media_y: 6 }), gd);
+    // The first time, the media without bytes anywhere waits: another device may still upload them.
+    expect((await fetchPlan()).plan).toEqual({ [ck]: ["note_n__media_x@4"], [gd]: ["note_n__media_y@6", "note_n__media_x_data@4"] });
+    expect(deletedMedia).toEqual([]);
+    now += missingBytesGraceSec;
     const r = await fetchPlan();
     expect(r.plan).toEqual({ [ck]: ["note_n__media_x@4"], [gd]: ["note_n__media_x_data@4"] });
     expect(deletedMedia).toEqual(["n/y"]);
@@ -84,6 +90,9 @@ describe("what to upload", () => {
     k.addRecordInfoToUpdates(m({ note_n__media_x: 0, note_n__media_x_data: 0 }), local);
     k.addRecordInfoToUpdates(m({}), ck);
     k.addRecordInfoToUpdates(m({}), gd);
+    expect(await k.gatherLocalRecordInfosToPropogate()).toBe(false);
+    expect(deletedMedia).toEqual([]);
+    now += missingBytesGraceSec;
     expect(await k.gatherLocalRecordInfosToPropogate()).toBe(false);
     expect(deletedMedia).toEqual(["n/x"]);
     deletedMedia = [];

@@ -323,6 +323,10 @@ describe("uploads and downloads", () => {
     await files.remove(await a.m.Util.dataFilePath(media!.dataRecordInfo));
     await w.syncAndSettle(a);
     await w.syncAndSettle(a);
+    // Another device may still upload the bytes: the media waits a day first.
+    expect((await a.medias()).length).toBe(1);
+    await w.clock.advance(86_400_000);
+    await w.syncAndSettle(a);
     expect(await a.medias()).toEqual([]);
     const h = a.handlers.get(SyncProvider.cloudKit)!;
     expect(h.deleteRecordWithCalls.sort()).toEqual([media!.recordInfo, media!.dataRecordInfo].sort());

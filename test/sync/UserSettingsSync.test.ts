@@ -25,6 +25,12 @@ function setLocal(a: Device, key: string, v: string | number, stamp?: number) {
   if (stamp !== undefined) a.plat.prefs.setNumber("updatedAt", stamp);
 }
 
+async function merge(w: World, a: Device, session = 1) {
+  const done = a.syncer.syncUserSettings(session);
+  await w.clock.advance(1_000);
+  await done;
+}
+
 const local = (a: Device, key: string) => a.m.UserSettings.objForOption(key as never);
 const mergedOnce = (a: Device) => a.plat.prefs.setNumber("syncSettingsMergedOnce", 1);
 
@@ -37,8 +43,7 @@ describe("settings merge", () => {
     w.store(ck).settings = { map: { optThemeName: "ck", optTodoSoundName: "ckSound" }, updatedAt: T + 50 };
     w.store(gd).settings = { map: { optThemeName: "drive" }, updatedAt: T + 200 };
     w.store(baidu).settings = null;
-    await a.syncer.syncUserSettings(1);
-    await w.clock.advance(1_000);
+    await merge(w, a);
     expect([local(a, "optThemeName"), local(a, "fontName"), local(a, "optTodoSoundName")]).toEqual(["drive", "localFont", "ckSound"]);
     expect(a.m.UserSettings.valueForOption(a.m.UserSettings.UserSetting.updatedAt)).toBe(T + 200);
     expect(w.store(baidu).settings?.updatedAt).toBe(T + 200);
@@ -54,8 +59,7 @@ describe("settings merge", () => {
     setLocal(a, "optThemeName", "mine", T + 300);
     w.store(ck).settings = { map: { optThemeName: "ck", nightMode: 1 }, updatedAt: T + 100 };
     w.store(gd).settings = { map: { optThemeName: "drive", nightMode: 2 }, updatedAt: T + 100 };
-    await a.syncer.syncUserSettings(1);
-    await w.clock.advance(1_000);
+    await merge(w, a);
     expect(local(a, "optThemeName")).toBe("mine");
     expect(local(a, "nightMode")).toBe(2);
     expect(w.store(gd).settings?.map.optThemeName).toBe("mine");
@@ -66,8 +70,7 @@ describe("settings merge", () => {
     const { w, a } = await world([gd]);
     setLocal(a, "optThemeName", "base");
     w.store(gd).settings = { map: { optThemeName: "ocean", disableSync: "0" }, updatedAt: T - 1000 };
-    await a.syncer.syncUserSettings(1);
-    await w.clock.advance(1_000);
+    await merge(w, a);
     expect(local(a, "optThemeName")).toBe("ocean");
     expect(local(a, "disableSync")).toBe(0);
     expect(a.plat.prefs.getNumber("syncSettingsMergedOnce")).toBe(1);
@@ -80,8 +83,7 @@ describe("settings merge", () => {
     a.plat.prefs.setString("uToken", "secret-token");
     a.plat.prefs.setString("userPasscode", "1234");
     w.store(gd).settings = { map: { optSyncCalTitles: "Other", uToken: "evil", userPasscode: "0000" }, updatedAt: T + 20 };
-    await a.syncer.syncUserSettings(1);
-    await w.clock.advance(1_000);
+    await merge(w, a);
     expect(local(a, "optSyncCalTitles")).toBe("Home,Work");
     expect(a.plat.prefs.getString("uToken")).toBe("secret-token");
     expect(a.plat.prefs.getString("userPasscode")).toBe("1234");
@@ -98,7 +100,9 @@ describe("settings merge", () => {
     let fail = 3;
     w.store(gd).fault = (k) => (k === "readSettings" && fail-- > 0 ? "err" : "ok");
     w.store(gd).settings = { map: { fontName: "mono" }, updatedAt: T + 10 };
-    await a.syncer.syncUserSettings(1);
+    const done = a.syncer.syncUserSettings(1);
+    await w.clock.advance(100);
+    await done;
     expect(w.store(gd).requests.writeSettings).toBe(0);
     expect(w.store(baidu).settings?.map.fontName).toBe("serif");
     await w.clock.advance(1_900);
@@ -162,9 +166,9 @@ describe("settings push", () => {
       setLocal(a, "optTextSizeLevel", i);
       await w.clock.advance(1_000);
     }
-    await w.clock.advance(14_000);
+    await w.clock.advance(13_000);
     expect(order).toEqual([]);
-    await w.clock.advance(1_500);
+    await w.clock.advance(2_000);
     expect(order).toEqual(["read", "write"]);
     expect(w.store(gd).settings?.map.optTextSizeLevel).toBe("9.0");
     expect(w.store(baidu).requests.readSettings + w.store(baidu).requests.writeSettings).toBe(0);

@@ -20,9 +20,9 @@ const hook = {
     const n = await Db.one.id(id);
     return n ? { id: n.id, type: n.type, title: n.title, text: n.text, isDone: n.isDone, summary: n.summary, location: n.location } : null;
   },
-  /** The codec's encoding of the stored text read back: what a save of the reloaded document writes. */
+  /** The codec's encoding of the stored text read back as the editor reads it: what a save of the reopened note writes. */
   reencode(text: string): string {
-    const doc = markParser.decoder.convert(new PairTextImageMap(text, new Map()));
+    const doc = markParser.decoder.convert(new PairTextImageMap(text.replace(/\n+$/, ""), new Map()));
     return markParser.encoder.convert(doc).text;
   },
 };
