@@ -309,3 +309,5 @@ export class Sessioner {
     }
   }
 }
+
+Loc.setScreenContextLocaleProvider(() => Sessioner.se.curContext?.locale);

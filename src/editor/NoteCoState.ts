@@ -338,7 +338,9 @@ export class NoteCoState {
     if (this.disposed) return;
     if (state === "inactive") {
       Util.pr("NoteCo App Inactive saveNote");
+      const pending = this.lastEditSec !== 0;
       void this.saveNote(false);
+      if (pending) this.writeThrough();
     } else if (state === "detached") {
       Util.pr("NoteCo App Suspending saveNote");
       const pending = this.lastEditSec !== 0;
@@ -348,10 +350,10 @@ export class NoteCoState {
   }
 
   /**
-   * The page is going away: the data controller's save reads the stored row
-   * before it writes, and a page that unloads never sees that answer. So the
-   * row is also written at once, stamped, while the page still runs; the
-   * controller's save follows when the page lives on.
+   * The app is hidden or the page is going away: the data controller's save
+   * reads the stored row before it writes, and a page that unloads never sees
+   * that answer. So the row is also written at once, stamped, while the page
+   * still runs; the controller's save completes when the page lives on.
    */
   private writeThrough(): void {
     const note = this.note;

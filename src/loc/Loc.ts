@@ -1,10 +1,18 @@
 // Text lookup by key in the current language, and the choice of that language.
 import { hasPlatform, plat } from "../platform/Platform";
-import { Sessioner } from "../Sessioner";
 import * as Util from "../Util";
 import { locEn } from "./LocEn";
 import { locZh } from "./LocZh";
 import { locZhT } from "./LocZhT";
+
+// The session's screen context lends its locale when the platform name says
+// nothing useful. The session registers this getter; importing the session
+// here would tie the text tables into a cycle with the settings store.
+let screenContextLocale: () => LocaleId | null | undefined = () => null;
+
+export function setScreenContextLocaleProvider(fn: () => LocaleId | null | undefined): void {
+  screenContextLocale = fn;
+}
 
 /** The text languages, in the order the attribute-line readers walk them. */
 export enum LocLang {
@@ -138,7 +146,7 @@ export function curLoc(): LocLang {
     curLocale = LocLangExt.locale(LocLang.tcn);
     return LocLang.tcn;
   }
-  const ctxLocale = Sessioner.se.curContext?.locale;
+  const ctxLocale = screenContextLocale();
   if (ctxLocale) curLocale = ctxLocale;
   if (!didShowPlatformLocaleAlert) scheduleLocaleAlert(name);
   // Read back through a function so the narrowing above does not stick.

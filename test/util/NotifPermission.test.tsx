@@ -18,16 +18,17 @@ afterEach(() => {
   page.unmount();
 });
 
-async function ask(): Promise<Promise<boolean>> {
+/** Starts the request and lets the dialog appear; the answer comes when the user has chosen. */
+async function ask(): Promise<{ answer: Promise<boolean> }> {
   const answer = Notif.requestNotifPermission();
   await waitMs(0);
-  return answer;
+  return { answer };
 }
 
 describe("asking for the notifications permission", () => {
   it("explains first and asks the host only after the user agrees", async () => {
     layer.setPermission("default");
-    const answer = await ask();
+    const { answer } = await ask();
     expect(dialogs()).toHaveLength(1);
     expect(dialogs()[0].textContent).toContain(Loc.loc("TodoNotifDesc"));
     expect(layer.permissionRequests).toBe(0);
@@ -38,7 +39,7 @@ describe("asking for the notifications permission", () => {
 
   it("asks nothing when the user declines the explanation", async () => {
     layer.setPermission("default");
-    const answer = await ask();
+    const { answer } = await ask();
     await click(buttons(dialogs()[0])[0]);
     expect(await answer).toBe(false);
     expect(layer.permissionRequests).toBe(0);
@@ -46,12 +47,12 @@ describe("asking for the notifications permission", () => {
 
   it("with the permission refused earlier, tells where to allow it", async () => {
     layer.setPermission("denied");
-    expect(await (await ask())).toBe(false);
+    expect(await (await ask()).answer).toBe(false);
     expect(dialogs()[0].textContent).toContain(Loc.loc("NeedPermissionDesc"));
   });
 
   it("with the permission granted, shows nothing", async () => {
-    expect(await (await ask())).toBe(true);
+    expect(await (await ask()).answer).toBe(true);
     expect(dialogs()).toHaveLength(0);
   });
 });
