@@ -61,8 +61,6 @@ function makeNote(i: number, now: number): Note {
   return n;
 }
 
-// ---- engines ---------------------------------------------------------------------
-
 // ---- timing ------------------------------------------------------------------------
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
@@ -207,26 +205,29 @@ export default async function run(): Promise<void> {
     ["better-sqlite3", async () => null],
     ["sqlite-wasm (memory)", wasmDriver],
   ];
-  for (const [name, make] of engines) {
-    let driver: SqlDriver | null;
-    try {
-      driver = await make();
-    } catch (e) {
-      out(`${name}: not run, the engine did not load under Node ${process.version}: ${e instanceof Error ? e.message : String(e)}`);
-      continue;
-    }
-    for (const size of SIZES) {
-      // The trace lines of the store would dominate the figures.
-      console.log = () => {};
-      try {
-        await benchOne(name, driver, size);
-      } catch (e) {
-        console.log = log;
-        out(`${name} ${size}: failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
-      } finally {
-        console.log = log;
+  // The trace lines of the store would dominate the figures.
+  console.log = () => {};
+  try {
+    for (const [name, make] of engines) {
+      for (const size of SIZES) {
+        let driver: SqlDriver | null;
+        try {
+          driver = await make();
+        } catch (e) {
+          out(`${name}: not run, the engine did not load under Node ${process.version}: ${e instanceof Error ? e.message : String(e)}`);
+          break;
+        }
+        try {
+          await benchOne(name, driver, size);
+        } catch (e) {
+          out(`${name} ${size}: failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        }
       }
     }
+    // Reminder passes started by the last saves end before the trace lines return.
+    await new Promise((r) => setTimeout(r, 1500));
+  } finally {
+    console.log = log;
   }
   const head = ["engine", "notes", "operation", "DataCo", "raw driver", "DataCo/raw"];
   const table = [head, ...rows];

@@ -120,7 +120,7 @@ export class NotifSchedule {
     const wait = entry.atMs - this.deps.clock.nowMs();
     const handle = this.deps.timers.once(Math.max(0, Math.min(wait, maxTimerMs)), () => {
       this.armed.delete(entry.id);
-      void this.serial(() => this.fireIfDue(entry.id));
+      this.serial(() => this.fireIfDue(entry.id)).catch((e) => this.log("notification timer er:" + errText(e)));
     });
     this.armed.set(entry.id, handle);
   }

@@ -892,7 +892,7 @@ export class Syncer implements SyncerDelegate {
   /** The conflict rule: the larger integer stamp wins; on a tie the device's copy stays. */
   writeObjToLocal(session: number, obj: Base, recordInfo: string, update: number): void {
     const local = this.recordKeeper.localUpdate(recordInfo);
-    if (local !== undefined && local >= update) {
+    if (local !== undefined && local > update) {
       Util.pr(session + " writeObjToLocal:" + logSafe(recordInfo) + " local update:" + local + " should < to-write update:" + update);
       this.discardDownload(obj, recordInfo);
       return;

@@ -175,6 +175,8 @@ describe("the note editor", () => {
     await page.locator(".ql-editor").click();
     await page.keyboard.type("written just before the reload");
     const id = await noteId(page);
+    // About the time a person takes to reach for the reload key: less than the save's own wait.
+    await page.waitForTimeout(150);
     await page.reload();
     await page.locator("[data-jotsu-frame]").waitFor();
     await expect.poll(async () => (await stored(page, id))?.text, { timeout: 5000 }).toBe("written just before the reload\n");

@@ -67,7 +67,7 @@ async function trial(seed: number, deviceCount: number, ops: number): Promise<st
         store.loginAnswer = true;
         continue;
       }
-      const rate = 0.1 + rnd() * 0.3;
+      const rate = 0.1 + rnd() * 0.5;
       const r2 = mulberry32(Math.floor(rnd() * 1e9));
       store.fault = (_k: RequestKind): Fault => {
         const x = r2();
@@ -118,9 +118,26 @@ async function trial(seed: number, deviceCount: number, ops: number): Promise<st
         await observe(d, m.noteID);
         trace.push(d.name + " unimage " + m.id);
       }
-    } else if (r < 0.85) {
+    } else if (r < 0.75) {
       await w.sync(d, "prop", 120_000);
       trace.push(d.name + " sync");
+    } else if (r < 0.8) {
+      // Runs on every device at once, with an edit during them.
+      for (const x of devs) void x.syncer.restart("prop all");
+      await w.clock.advance(Math.floor(rnd() * 400));
+      if (have.length > 0) {
+        const id = pick(have);
+        await d.edit(id, "during" + Math.floor(rnd() * 1e6));
+        await observe(d, id);
+      }
+      await w.clock.runUntil(() => devs.every((x) => !x.syncer.isSyncing), 300_000);
+      trace.push("all sync");
+    } else if (r < 0.85) {
+      // The process dies in the middle of a run.
+      void d.syncer.restart("prop killed");
+      await w.clock.advance(Math.floor(rnd() * 600));
+      devs[i] = await w.restart(d);
+      trace.push(d.name + " killed mid-run");
     } else if (r < 0.92) {
       devs[i] = await w.restart(d);
       trace.push(d.name + " restart");
@@ -168,10 +185,12 @@ async function trial(seed: number, deviceCount: number, ops: number): Promise<st
   return problems;
 }
 
+const campaign = Number(process.env.SYNC_PROPERTY_SEEDS ?? 0);
+
 describe("random interleavings converge", () => {
-  const seeds = [11, 23, 37, 41, 53, 67, 79, 97];
+  const seeds = campaign > 0 ? Array.from({ length: campaign }, (_, i) => 1000 + i) : [11, 23, 37, 41, 53, 67, 79, 97];
   it.each(seeds)("seed %i", async (seed) => {
-    const problems = await trial(seed, 2 + (seed % 2), 40);
+    const problems = await trial(seed, 2 + (seed % 2), campaign > 0 ? 90 : 40);
     expect(problems).toEqual([]);
   }, 120_000);
 });

@@ -495,7 +495,8 @@ function parseDaysOfMonth(st: DateState): void {
   while (m && (startFree || endFree)) {
     const idx = m.index ?? 0;
     const len = m[0].length;
-    const after = st.text.slice(idx + len);
+    // The trailing tests look at a few words after the match only.
+    const after = st.text.slice(idx + len, idx + len + 64);
     const hasSuffixDay = hv(m[8]) && hv(m[12]);
     if (
       (after !== "" && firstMatch(CalRegex.illegalSimpleDateTrailingReg, after) != null) ||

@@ -78,7 +78,39 @@ export class GenDateResult {
 // ---- limits that keep a parse quick on very long or odd texts --------------------
 
 /** Calls of the time reader in one parse; a note never names this many times. */
-const maxTimeCalls = 60;
+const maxTimeCalls = 16;
+
+/**
+ * The phrase readers see the beginning of a note, up to this many characters
+ * (ended at a line break or a space when there is one in its second half); the
+ * rest of a longer note is kept as it is and becomes part of the notes.
+ */
+export const readLimit = 1500;
+
+/**
+ * Runs of spaces longer than this are shortened for reading: the patterns
+ * treat two spaces and twenty alike, but long runs make them backtrack for ever.
+ */
+const maxSpaceRun = 2;
+
+/** The part of the text that the readers see, and the part kept as it is. */
+export function splitForReading(text: string): [string, string] {
+  if (text.length <= readLimit) return [text, ""];
+  let cut = text.lastIndexOf("\n", readLimit);
+  if (cut < readLimit / 2) cut = text.lastIndexOf(" ", readLimit);
+  if (cut < readLimit / 2) {
+    cut = readLimit;
+    const c = text.charCodeAt(cut - 1);
+    if (c >= 0xd800 && c <= 0xdbff) cut--;
+  }
+  return [text.slice(0, cut), text.slice(cut)];
+}
+
+const longSpaceRun = new RegExp(` {${maxSpaceRun + 1},}`, "g");
+
+function shortenSpaceRuns(text: string): string {
+  return text.replace(longSpaceRun, " ".repeat(maxSpaceRun));
+}
 
 // ---- the reader ----------------------------------------------------------------
 
@@ -162,8 +194,10 @@ export class CalParser {
     CalParser.reset();
     CalParserUtil.trace("parseDateTime for text: " + input);
 
+    const [head, tail] = splitForReading(input);
+    let rest = shortenSpaceRuns(head);
+
     // Time phrases, until a call finds nothing more.
-    let rest = input;
     const add12: boolean[] = [];
     for (let calls = 0; calls < maxTimeCalls; calls++) {
       const before = rest;
@@ -263,7 +297,7 @@ export class CalParser {
     // Place.
     CalParserUtil.trace("Parse Location for text: " + rest);
     const place = AddressParser.parseContactLocation(rest, new Contact());
-    rest = place.rest;
+    rest = place.rest + tail;
     if (Util.hasVal(place.contact.fullAddress)) {
       event.address = place.contact.fullAddress.replace(/\n/g, ", ");
       CalParserUtil.trace("Got location: " + event.address);

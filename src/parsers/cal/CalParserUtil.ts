@@ -54,14 +54,18 @@ export function allMatches(reg: RegExp, text: string): RegExpExecArray[] {
   return out;
 }
 
-/** The text with the matches replaced, the last first so earlier positions hold. */
+/** The text with the spans (in order, not overlapping) replaced, in one pass. */
 export function cutMatches(text: string, spans: readonly { index: number; length: number }[], replacement: string): string {
-  let t = text;
-  for (let i = spans.length - 1; i >= 0; i--) {
-    const s = spans[i];
-    t = t.slice(0, s.index) + replacement + t.slice(s.index + s.length);
+  if (spans.length === 0) return text;
+  const parts: string[] = [];
+  let pos = 0;
+  for (const s of spans) {
+    if (s.index < pos) continue;
+    parts.push(text.slice(pos, s.index), replacement);
+    pos = s.index + s.length;
   }
-  return t;
+  parts.push(text.slice(pos));
+  return parts.join("");
 }
 
 const maxTraceText = 160;
@@ -402,7 +406,9 @@ function readYear(text: string): number {
     }
   }
   if (y < 0) return 0;
-  return y < 1000 ? y + 2000 : y;
+  if (y < 1000) y += 2000;
+  // Numerals that read as no year of the pattern (二零半半) leave the year unset.
+  return y >= 1900 && y <= 2199 ? y : 0;
 }
 
 const commaYearAfter = /^[ \t]*[,，][ \t]*((?:19|20|21)[0-9]{2})(?![0-9])[ \t]*/;
