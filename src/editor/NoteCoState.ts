@@ -324,7 +324,7 @@ export class NoteCoState {
       Util.pr("NoteCo editNote id:" + this.note.id);
       this.isNewNote = false;
     }
-    if (this.note.type === "todo") this.createTodo(false);
+    if (this.note.type === "todo") this.rebuild(() => this.createTodo(false));
     else this.toLoadFromNote();
   }
 

@@ -7,6 +7,7 @@ import { DataCo } from "../data/DataCo";
 import { deps, type SpinnerHook } from "../data/DataCoDeps";
 import * as Loc from "../loc/Loc";
 import type { Base } from "../models/Base";
+import { Media } from "../models/Media";
 import { Note } from "../models/Note";
 import * as UserSettings from "../models/UserSettings";
 import { hasPlatform, plat, type TimerHandle } from "../platform/Platform";
@@ -882,17 +883,30 @@ export class Syncer implements SyncerDelegate {
       Util.er(session + " validateObj no object for " + logSafe(recordInfo));
       return false;
     }
-    if (info.isData && !(obj.dataFileName !== "" || obj.dataUpdate !== 0)) {
-      Util.er(session + " validateObj null data for " + logSafe(recordInfo));
+    if (info.isData) {
+      if (!(obj.dataFileName !== "" || obj.dataUpdate !== 0)) {
+        Util.er(session + " validateObj null data for " + logSafe(recordInfo));
+        return false;
+      }
+      return true;
+    }
+    // A malformed answer must not overwrite a record: right kind, right id.
+    const ok = info.mediaID === undefined ? obj instanceof Note && obj.id === info.noteID : obj instanceof Media && obj.id === info.mediaID;
+    if (!ok) {
+      Util.er(session + " validateObj wrong object for " + logSafe(recordInfo) + " id:" + logSafe(String(obj.id)));
       return false;
     }
     return true;
   }
 
   /** The conflict rule: the larger integer stamp wins; on a tie the device's copy stays. */
-  writeObjToLocal(session: number, obj: Base, recordInfo: string, update: number): void {
+  writeObjToLocal(session: number, obj: Base, recordInfo: string, listed: number): void {
+    // The record's own stamp decides when it is known: a store may answer an older copy than it listed.
+    const own = obj.updateForRecord(recordInfo);
+    const update = own > 0 && own !== listed ? own : listed;
+    if (update !== listed) Util.er(session + " writeObjToLocal:" + logSafe(recordInfo) + " listed at " + listed + " but answered at " + own);
     const local = this.recordKeeper.localUpdate(recordInfo);
-    if (local !== undefined && local > update) {
+    if (local !== undefined && local >= update) {
       Util.pr(session + " writeObjToLocal:" + logSafe(recordInfo) + " local update:" + local + " should < to-write update:" + update);
       this.discardDownload(obj, recordInfo);
       return;

@@ -170,7 +170,7 @@ export function TodoList(props: TodoListProps): ReactNode {
 
   const line = (k: number, index: number, isFirstFinished: boolean): ReactNode => {
     const text = model.lines[index];
-    const key = (text ?? "") + String(index);
+    const key = "r" + (model.ids[index] ?? "x" + index);
     if (text === undefined) return <div key={key} className="jt-todo-line jt-empty-row" />;
     const takeFocus = index === model.focusIdx;
     if (takeFocus) queueMicrotask(() => (model.focusIdx = model.focusIdx === index ? -1 : model.focusIdx));

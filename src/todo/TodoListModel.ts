@@ -38,6 +38,13 @@ export class TodoListModel {
   /** Index into `lines` of the row that takes the focus at the next build; -1 for none. */
   focusIdx = -1;
   lines: string[] = [];
+  /**
+   * A row identity per line. A row keeps its state while its id stays; a line
+   * that a split, a join or an insert makes gets a new id, so its row starts
+   * over from the stored line, while typing and moves keep the row.
+   */
+  ids: number[] = [];
+  private nextId = 1;
   /** Indices into `lines`, in display order: open lines first. */
   order: number[] = [];
   openCount = 0;
@@ -71,6 +78,7 @@ export class TodoListModel {
       this.lines.shift();
     }
     this.lines = this.lines.map(asTodoItemLine);
+    this.ids = this.lines.map(() => this.nextId++);
     this.reorderLines();
     if (this.isNote) return;
     const h = todoCellHeight(this.title, this.lines, this.order, this.lineLimit, UserSettings.isOption(UserSetting.leftAlignTimeline));
@@ -78,7 +86,7 @@ export class TodoListModel {
   }
 
   reorderLines(): void {
-    if (this.isNote && this.lines.length === 0) this.lines.push(kOpenPrefix);
+    if (this.isNote && this.lines.length === 0) this.insertLine(0, kOpenPrefix);
     const open: number[] = [];
     const done: number[] = [];
     for (let i = 0; i < this.lines.length; i++) (isFinishedTodoLine(this.lines[i]!) ? done : open).push(i);
@@ -91,6 +99,29 @@ export class TodoListModel {
       this.order = this.order.slice(0, m);
       this.isTruncated = true;
     }
+  }
+
+  private insertLine(i: number, line: string): void {
+    this.lines.splice(i, 0, line);
+    this.ids.splice(i, 0, this.nextId++);
+  }
+
+  private removeLine(i: number): string | undefined {
+    this.ids.splice(i, 1);
+    return this.lines.splice(i, 1)[0];
+  }
+
+  /** A line rewritten from outside its row: its row starts over. */
+  private replaceLine(i: number, line: string): void {
+    this.lines[i] = line;
+    this.ids[i] = this.nextId++;
+  }
+
+  private moveLine(from: number, to: number): void {
+    const [l] = this.lines.splice(from, 1);
+    const [id] = this.ids.splice(from, 1);
+    this.lines.splice(to, 0, l!);
+    this.ids.splice(to, 0, id!);
   }
 
   genLinesText(): string {
@@ -117,7 +148,7 @@ export class TodoListModel {
       if (reorder) this.reorderLines();
     } else {
       // An emptied checked or crossed row leaves at once.
-      this.lines.splice(i, 1);
+      this.removeLine(i);
       this.reorderLines();
     }
     return true;
@@ -130,8 +161,8 @@ export class TodoListModel {
     if (start === end && start < item.length - kPrefixLength) {
       Util.pr("todo line split");
       const cut = start + kPrefixLength;
-      this.lines[i] = item.slice(0, cut);
-      this.lines.splice(i + 1, 0, kOpenPrefix + item.slice(cut));
+      this.replaceLine(i, item.slice(0, cut));
+      this.insertLine(i + 1, kOpenPrefix + item.slice(cut));
       this.focusIdx = i + 1;
       this.reorderLines();
       return true;
@@ -145,7 +176,7 @@ export class TodoListModel {
     }
     this.focusIdx = i + 1;
     Util.pr("Add new line focusIdx:" + (i + 1));
-    this.lines.splice(i + 1, 0, kOpenPrefix);
+    this.insertLine(i + 1, kOpenPrefix);
     this.reorderLines();
     return false;
   }
@@ -154,16 +185,16 @@ export class TodoListModel {
     if (this.lines.length <= 1 || i < 0 || i >= this.lines.length) return false;
     this.focusIdx = i - 1;
     Util.pr("onBackspaceOnEmpty at idx:" + i);
-    this.lines.splice(i, 1);
+    this.removeLine(i);
     this.reorderLines();
     return true;
   }
 
   onBackspaceAtStart(i: number): boolean {
     if (this.lines.length <= 1 || i <= 0 || i >= this.lines.length) return false;
-    this.lines[i - 1] = this.lines[i - 1]! + lineText(this.lines[i]!);
+    this.replaceLine(i - 1, this.lines[i - 1]! + lineText(this.lines[i]!));
     this.focusIdx = i - 1;
-    this.lines.splice(i, 1);
+    this.removeLine(i);
     this.reorderLines();
     return true;
   }
@@ -174,7 +205,7 @@ export class TodoListModel {
   cutDelete(i: number): string | null {
     const line = this.lines[i];
     if (line === undefined) return null;
-    this.lines.splice(i, 1);
+    this.removeLine(i);
     this.reorderLines();
     return lineText(line);
   }
@@ -185,8 +216,7 @@ export class TodoListModel {
       return false;
     }
     if (i < 0 || i >= this.lines.length) return false;
-    const [l] = this.lines.splice(i, 1);
-    this.lines.splice(i - 1, 0, l!);
+    this.moveLine(i, i - 1);
     this.reorderLines();
     return true;
   }
@@ -197,8 +227,7 @@ export class TodoListModel {
       return false;
     }
     if (i < 0) return false;
-    const [l] = this.lines.splice(i, 1);
-    this.lines.splice(i + 1, 0, l!);
+    this.moveLine(i, i + 1);
     this.reorderLines();
     return true;
   }

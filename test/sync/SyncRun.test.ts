@@ -347,4 +347,54 @@ describe("uploads and downloads", () => {
     expect((await a.medias()).length).toBe(1);
     expect(w.store(SyncProvider.gDrive).tombstones.size).toBe(0);
   });
+
+  it("a malformed answer is logged and overwrites nothing", async () => {
+    const w = new World({ clouds: [SyncProvider.gDrive] });
+    const a = await w.start("a");
+    const b = await w.start("b");
+    await a.put(a.note({ id: "m", text: "cloud copy", update: T + 9 }));
+    await w.syncAndSettle(a);
+    await b.put(b.note({ id: "m", text: "device copy", update: T + 3 }));
+    const h = b.handlers.get(SyncProvider.gDrive)!;
+    const P = b.m.Protocols;
+    h.readRecords = async () =>
+      new P.ReadRecordsResult({ recordInfoToObjs: new Map([["note_m", b.note({ id: "other", text: "wrong" })]]) as never });
+    h.readRecord = async () => new P.PairBaseHasErr({ obj: { id: "m", text: "plain" } as never });
+    await w.syncAndSettle(b);
+    expect(w.linesWith("validateObj wrong object for note_m id:other").length).toBe(1);
+    expect((await b.notes()).map((n) => n.text)).toEqual(["device copy"]);
+
+    h.listRecordNames = async () => ({ recordNames: "nope", deletedRecordInfos: [], hasErr: false }) as never;
+    await w.syncAndSettle(b);
+    expect(w.linesWith("listRecordNames from SyncProvider.gDrive malformed answer").length).toBeGreaterThan(0);
+    expect((await b.notes()).map((n) => n.text)).toEqual(["device copy"]);
+  });
+
+  it("a store that answers an older copy than it listed does not replace a newer device copy", async () => {
+    const { w, a } = await oneCloud();
+    await a.put(a.note({ id: "s", text: "device seven", update: T + 7 }));
+    const store = w.store(SyncProvider.gDrive);
+    const old = a.note({ id: "s", text: "stale five", update: T + 5 });
+    store.records.set("note_s", { stamp: T + 9, title: "", json: old.toJson() });
+    await w.syncAndSettle(a);
+    expect((await a.notes())[0]!.text).toBe("device seven");
+    expect(w.linesWith("listed at " + (T + 9) + " but answered at " + (T + 5)).length).toBe(1);
+  });
+});
+
+describe("progress", () => {
+  it("a normal run stays within 60, 76 and 99 percent at the end of its steps", async () => {
+    const { w, a } = await oneCloud();
+    for (let i = 0; i < 130; i++) await a.put(a.note({ id: "p" + i, update: T + i }));
+    await w.syncAndSettle(a);
+    const at = (desc: string) =>
+      w
+        .linesWith("Syncer progress by:")
+        .filter((l) => l.endsWith("desc:" + a.m.Loc.loc(desc)))
+        .map((l) => Number(/ to:(\d+) /.exec(l)![1]));
+    expect(Math.max(...at("CheckingLocalNotes"))).toBeLessThanOrEqual(60);
+    expect(Math.max(...at("FinishingUploading"))).toBeLessThanOrEqual(76);
+    expect(Math.max(...at("refreshingTimeline"))).toBeLessThanOrEqual(99);
+    expect(a.syncer.percent).toBe(1);
+  });
 });

@@ -65,6 +65,14 @@ describe("the checklist's lines", () => {
     expect(m.lines).toEqual(["- [-] b"]);
   });
 
+  it("the row that replaces a checked-away last row starts over as an open row", () => {
+    const m = noteList("");
+    const before = m.ids[0];
+    m.onUpdate(0, TodoLineState.checked, true, "");
+    expect(m.lines).toEqual(["- [ ] "]);
+    expect(m.ids[0]).not.toBe(before);
+  });
+
   it("moves act on the stored order and refuse the edges", () => {
     const m = noteList("- [ ] a\n- [ ] b");
     expect(m.moveUp(0)).toBe(false);

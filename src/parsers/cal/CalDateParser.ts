@@ -9,7 +9,7 @@ import * as Ext from "../../Ext";
 import * as Loc from "../../loc/Loc";
 import { Range } from "../../Range";
 import * as Util from "../../Util";
-import { type DateComponents } from "../../Util";
+import type { DateComponents } from "../../Util";
 import { CalParser } from "./CalParser";
 import {
   allMatches,

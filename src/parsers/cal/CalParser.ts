@@ -5,7 +5,7 @@
 import { CalEvent, RepeatUnit } from "../../calEvent/CalEvent";
 import { DateExt } from "../../DateExt";
 import * as Ext from "../../Ext";
-import { Range } from "../../Range";
+import type { Range } from "../../Range";
 import * as Util from "../../Util";
 import { DateComponents } from "../../Util";
 import { AddressParser } from "../AddressParser";

@@ -7,15 +7,15 @@ import * as CalDateParser from "../../../src/parsers/cal/CalDateParser";
 import { CalParser } from "../../../src/parsers/cal/CalParser";
 import * as CalParserUtil from "../../../src/parsers/cal/CalParserUtil";
 import * as Util from "../../../src/Util";
-import { fmt, setNow, useChinese, useEnglish } from "./calTestUtil";
+import { fmt, setNow, setChinese, setEnglish } from "./calTestUtil";
 
 const WED = "2024-03-13 09:00";
 
 /** Runs the date step alone on a fresh parse state. */
 function dateStep(text: string, now: string, lang: "en" | "zh" = "en") {
   CalParser.logging = false;
-  if (lang === "en") useEnglish();
-  else useChinese();
+  if (lang === "en") setEnglish();
+  else setChinese();
   setNow(now);
   CalParser.reset();
   const ev = new CalEvent();
@@ -97,7 +97,7 @@ describe("the date step", () => {
 
   it("moves the first start time twelve hours for half a day", () => {
     CalParser.logging = false;
-    useEnglish();
+    setEnglish();
     setNow(WED);
     CalParser.reset();
     const start = new Util.DateComponents();

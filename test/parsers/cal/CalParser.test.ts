@@ -166,11 +166,11 @@ describe("repetition and day lists", () => {
   });
 
   it("reads 每周末 as every weekend", () => {
-    const ev = parseAt("每周末爬山", WED, "zh");
+    const ev = parseAt("每周末打球", WED, "zh");
     expect(ev.repeatUnit).toBe(RepeatUnit.week);
     expect(ev.daysOfWeek).toEqual([6, 7]);
     expect(summary(ev).starts).toEqual(["2024-03-16 00:00"]);
-    expect(ev.title).toBe("爬山");
+    expect(ev.title).toBe("打球");
   });
 
   it.each([
@@ -217,9 +217,9 @@ describe("repetition and day lists", () => {
   });
 
   it("tries 每逢 before 每", () => {
-    const ev = parseAt("每逢周末爬山", WED, "zh");
+    const ev = parseAt("每逢周末打球", WED, "zh");
     expect(ev.daysOfWeek).toEqual([6, 7]);
-    expect(ev.title).toBe("爬山");
+    expect(ev.title).toBe("打球");
   });
 });
 

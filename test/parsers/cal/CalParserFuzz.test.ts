@@ -2,7 +2,7 @@ process.env.TZ = "Asia/Shanghai";
 
 import { describe, expect, it } from "vitest";
 import { CalParser } from "../../../src/parsers/cal/CalParser";
-import { parseAt, setNow, useChinese, useEnglish } from "./calTestUtil";
+import { parseAt, setNow, setChinese, setEnglish } from "./calTestUtil";
 
 const pieces = [
   "每", "每周", "每逢", "隔", "周一", "三", "五", "号", "日", "月", "年", "底", "末", "初", "下", "下下", "到", "至", "和",
@@ -32,8 +32,8 @@ function randomText(r: () => number, n: number): string {
 /** Parses the text and answers the time it took in milliseconds. */
 function timed(text: string, lang: "en" | "zh"): number {
   CalParser.logging = false;
-  if (lang === "en") useEnglish();
-  else useChinese();
+  if (lang === "en") setEnglish();
+  else setChinese();
   setNow("2024-03-13 09:00");
   const t0 = performance.now();
   const ev = CalParser.parse(text);
@@ -64,6 +64,11 @@ describe("odd and long texts", () => {
     ["many days of the month", "5号 ".repeat(6666)],
     ["many weekdays", "Monday ".repeat(2800)],
     ["many spaces", "a" + " ".repeat(20000) + "b"],
+    ["runs of spaces between phrases", "3pm   tomorrow     每周一    ".repeat(700)],
+    ["Chinese weekday runs", "周一二三四五六日".repeat(2800)],
+    ["English weekday lists", "Mon, Tue, Wed, ".repeat(1300)],
+    ["ordinals", "1st 2nd 3rd ".repeat(1600)],
+    ["days of the month without spaces", "1号2号3号".repeat(2200)],
     ["many line breaks", "x\n".repeat(10000)],
     ["a random note", randomText(rng(11), 20000)],
     ["another random note", randomText(rng(12), 20000)],

@@ -16,11 +16,11 @@ export function setNow(local: string): void {
   DateExt.now = new Date(y, mo - 1, da, h, mi, 0, 0);
 }
 
-export function useEnglish(): void {
+export function setEnglish(): void {
   Loc.setCurLocale(enLocale);
 }
 
-export function useChinese(): void {
+export function setChinese(): void {
   Loc.setCurLocale(zhLocale);
 }
 
@@ -34,8 +34,8 @@ export function fmt(d: Date | null | undefined): string | null {
 /** Parses the text with the clock at `now` and the given UI language. */
 export function parseAt(text: string, now: string, lang: "en" | "zh" = "en"): CalEvent {
   CalParser.logging = false;
-  if (lang === "en") useEnglish();
-  else useChinese();
+  if (lang === "en") setEnglish();
+  else setChinese();
   setNow(now);
   return CalParser.parse(text);
 }
