@@ -181,10 +181,16 @@ export default async function run(): Promise<void> {
   await measure(`device B second run (${CHANGED} changed notes)`, b, store, 1 + Math.ceil(CHANGED / 60));
   await measure("device A third run (nothing changed)", a, store, 1);
 
-  const same = JSON.stringify((await (activate(a), a.db.query())).map((n) => [n.id, n.update]).sort());
-  await activate(b);
-  const other = JSON.stringify((await b.db.query()).map((n) => [n.id, n.update]).sort());
-  console.log("devices hold the same notes: " + (same === other));
+  const held = async (d: Dev) => {
+    await activate(d);
+    console.log = () => {};
+    try {
+      return JSON.stringify((await d.db.query()).map((n) => [n.id, n.update, n.text]).sort());
+    } finally {
+      console.log = log;
+    }
+  };
+  console.log("devices hold the same notes: " + ((await held(a)) === (await held(b))));
 
   for (const d of [a, b]) {
     d.syncer.syncTimer?.cancel();

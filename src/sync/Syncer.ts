@@ -371,18 +371,17 @@ export class Syncer implements SyncerDelegate {
         return;
       }
     }
-    // 3. the switches for this run
-    for (const p of clouds) {
-      const on =
-        !!this.cloudHandler(p) &&
-        !(p === SyncProvider.cloudKit ? this.isCKSyncDisabled() : p === SyncProvider.gDrive ? this.isGDriveSyncDisabled() : this.isBaiduSyncDisabled());
-      this.setEnabled(p, on);
-    }
+    // 3. the switches for this run; an active run keeps its own until this one starts
+    const runOn = new Map<SyncProvider, boolean>(this.switchedOnClouds().map((p) => [p, true]));
+    const commitSwitches = () => {
+      for (const p of clouds) this.setEnabled(p, runOn.get(p) === true);
+    };
+    if (!this.isSyncing) commitSwitches();
     // 4. sign in, one cloud after the other
     const logins = new Map<SyncProvider, boolean | typeof loginError>();
     for (const p of clouds) {
       const h = this.cloudHandler(p);
-      if (!h || !this.isEnabled(p)) continue;
+      if (!h || !runOn.get(p)) continue;
       const ok = await guardRead<boolean | typeof loginError>(
         "Syncer restart " + logText(p) + " login",
         async () => (await h.login()) === true,
@@ -395,11 +394,12 @@ export class Syncer implements SyncerDelegate {
     for (const [p, ok] of logins) {
       if (ok === loginError) {
         Util.er("Syncer restart " + logText(p) + " unreachable - left out of this run src:" + src);
-        this.setEnabled(p, false);
+        runOn.set(p, false);
       }
     }
+    if (!this.isSyncing) commitSwitches();
     // 5. no cloud
-    if (!clouds.some((p) => this.isEnabled(p))) {
+    if (!clouds.some((p) => runOn.get(p))) {
       Util.pr("Syncer restart no cloud available src:" + src);
       return;
     }
@@ -427,7 +427,7 @@ export class Syncer implements SyncerDelegate {
       // 9. the meta indexes
       for (const p of clouds) {
         const h = this.cloudHandler(p);
-        if (!h || !this.isEnabled(p)) continue;
+        if (!h || !runOn.get(p)) continue;
         const tag = cloudTag[p]!;
         const ok = await guardRead("Syncer init " + tag + " fetchMeta", () => h.fetchMeta(0, "Syncer init", count), () => false, this.backendTimeoutSec);
         Util.pr("Syncer init " + tag + " fetchMeta success");
@@ -444,6 +444,7 @@ export class Syncer implements SyncerDelegate {
       }
       // 10.-13.
       Util.pr("Syncer restart src:" + src + flags + " curSession:" + this.curSession + " newSession:" + session);
+      commitSwitches();
       this.updateSyncStates(session, isFixingCorruption, resetMeta, shouldShowSpinner);
     } finally {
       this.reservedSessions.delete(session);

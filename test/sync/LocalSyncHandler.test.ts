@@ -2,7 +2,10 @@ process.env.TZ = "UTC";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { World } from "./support/devices";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  await World.disposeAll();
+  vi.restoreAllMocks();
+});
 
 async function device() {
   const w = new World({ clouds: [] });
@@ -99,7 +102,6 @@ describe("local back end settings", () => {
     p.setNumber("calReminder", 2.5);
     p.setString("optThemeName", "base");
     a.plat.prefs.setString("uToken", "t");
-    (p as unknown as { kvSetBool?: unknown }).kvSetBool = undefined;
     const r = await h.readUserSettings(1);
     expect(r.settings.get("optTextSizeLevel")).toBe("2.0");
     expect(r.settings.get("calReminder")).toBe("2.5");

@@ -10,7 +10,10 @@ import { SyncProvider } from "../../src/sync/Protocols";
 import type { Fault, RequestKind } from "./support/MemoryCloud";
 import { type Device, World } from "./support/devices";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  await World.disposeAll();
+  vi.restoreAllMocks();
+});
 
 function mulberry32(seed: number): () => number {
   let a = seed >>> 0;

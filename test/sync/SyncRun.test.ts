@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { SyncProvider } from "../../src/sync/Protocols";
 import { type Device, World } from "./support/devices";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  await World.disposeAll();
+  vi.restoreAllMocks();
+});
 
 const T = Date.UTC(2026, 2, 1, 9, 0, 0) / 1000;
 

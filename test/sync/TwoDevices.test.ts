@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { SyncProvider } from "../../src/sync/Protocols";
 import { World } from "./support/devices";
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(async () => {
+  await World.disposeAll();
+  vi.restoreAllMocks();
+});
 
 const T = Date.UTC(2026, 2, 1, 9, 0, 0) / 1000;
 const png = (n: number) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, n, n + 1, n + 2]);

@@ -499,7 +499,7 @@ function parseDaysOfMonth(st: DateState): void {
     const after = st.text.slice(idx + len, idx + len + 64);
     const hasSuffixDay = hv(m[8]) && hv(m[12]);
     if (
-      (after !== "" && firstMatch(CalRegex.illegalSimpleDateTrailingReg, after) != null) ||
+      (after !== "" && firstMatch(CalRegex.illegalSimpleDateTrailingReg, after)?.index === 0) ||
       (hasSuffixDay && /[日号號]/.test(s(m[12])) && countedSpanAfter.test(after))
     ) {
       trace("invalid trailing");

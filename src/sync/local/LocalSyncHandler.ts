@@ -2,7 +2,7 @@
 // controller as record names and objects, records from the clouds stored
 // through the data controller's sync entry points, and the synced settings.
 
-import { DataCo, upsertLocalMediaRetryDelayLimit } from "../../data/DataCo";
+import { type DataCo, upsertLocalMediaRetryDelayLimit } from "../../data/DataCo";
 import { Db } from "../../data/Db";
 import type { Base } from "../../models/Base";
 import { Media } from "../../models/Media";

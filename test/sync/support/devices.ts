@@ -4,7 +4,7 @@
 // in-memory clouds. All devices run on one virtual clock. A device can be
 // killed and started again over the same folder, as after a crash.
 import { createHash } from "node:crypto";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { vi } from "vitest";
@@ -156,15 +156,24 @@ export interface WorldOpts {
   latencyMs?: number;
 }
 
+const worlds: World[] = [];
+
 /** Devices, clouds and the clock they share. */
 export class World {
+  /** Ends every device of every world made so far and removes their folders. */
+  static async disposeAll(): Promise<void> {
+    for (const w of worlds.splice(0)) await w.dispose();
+  }
+
   readonly clock = new VirtualClock(START_MS);
   readonly stores = new Map<SyncProvider, MemoryCloudStore>();
   readonly devices: Device[] = [];
   readonly lines: string[] = [];
   private generations = new Map<string, number>();
+  private readonly roots = new Set<string>();
 
   constructor(readonly opts: WorldOpts = {}) {
+    worlds.push(this);
     vi.spyOn(console, "log").mockImplementation((...a: unknown[]) => {
       this.lines.push(a.map(String).join(" "));
       if (this.lines.length > 20000) this.lines.splice(0, 10000);
@@ -191,6 +200,7 @@ export class World {
     const gen = (this.generations.get(name) ?? 0) + 1;
     this.generations.set(name, gen);
     const root = opts.root ?? mkdtempSync(path.join(tmpdir(), "jotsu-sync-" + name + "-"));
+    this.roots.add(root);
     const m = await loadModules();
     const plat = m.NP.createNodePlatform({ root, nowMs: () => this.clock.nowMs });
     const dev = new Device(name, gen, root, m, plat);
@@ -234,9 +244,15 @@ export class World {
     dev.alive = false;
     this.clock.dropTag(dev.tag);
     for (const h of dev.handlers.values()) h.dead = true;
-    await dev.db.close();
+    // Work that waited on a dropped timer never ends, so the close does not wait for it.
+    await Promise.race([dev.db.close(), new Promise((r) => setTimeout(r, 100))]);
     const i = this.devices.indexOf(dev);
     if (i >= 0) this.devices.splice(i, 1);
+  }
+
+  async dispose(): Promise<void> {
+    for (const d of [...this.devices]) await this.kill(d);
+    for (const r of this.roots) rmSync(r, { recursive: true, force: true });
   }
 
   /** Kills the device and starts it again over its folder. */

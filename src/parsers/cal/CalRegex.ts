@@ -1,0 +1,698 @@
+// The phrase patterns of the calendar text reader. Every reader finds its
+// phrases with these patterns and reads their capture groups by number, so the
+// texts and the numbering of their groups are fixed.
+//
+// The shared pieces below are plain texts that the patterns embed; the
+// patterns are compiled once per process, when this module is first loaded,
+// with multi-line and case-insensitive matching and without the Unicode flag
+// ("\b" and "\d" stay ASCII-only, a Chinese character is a non-word character).
+// `regex` compiles the address and contact patterns of the other readers too.
+
+/** Compiles a pattern with multi-line ("^" and "$" at every line) and case-insensitive matching. */
+export function regex(pattern: string, extraFlags = ""): RegExp {
+  return new RegExp(pattern, "im" + extraFlags);
+}
+
+// ---- shared pieces ----------------------------------------------------------------
+
+export const cjkEdge =
+  String.raw`(?<=[一-鿿])|(?=[一-鿿])`;
+
+export const quoteGuard = "(?<![\\\\\"\u201C\u201C\u201D])";
+
+export const cnNumber =
+  String.raw`[零一幺二两兩俩貳弎三仨四五六七八九十半]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?`;
+
+export const countWords =
+  String.raw`\b(half|a|an|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|fourty)\b`;
+
+export const countPart =
+  String.raw`((?<![0-9])([1-9][0-9]?[0-9]?)|` +
+  countWords +
+  String.raw`|` +
+  cnNumber +
+  String.raw`)`;
+
+export const leadIn =
+  String.raw` *(date|time|begins?|starts?|begining|beginning|starting|日期|时间|日期|時間)?:?：? *(\bon|\bin|\bfrom|从|從|\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至)?:?：? *`;
+
+export const startEndSuffix =
+  String.raw`((开?始|開?始|起始?)|(结束|結束|為止|为止|止))? *,?，?`;
+
+export const thisNext =
+  String.raw`(the|this|next next|next|这|這|本|当|當|逢|下下|下|再|来|來)`;
+
+export const daySuffix =
+  String.raw`(st|nd|rd|th(?!st)|日|号(?![半码楼房院线路鞋衣])|號(?![半碼樓房院線路鞋衣])|(?=\-[0-9]+[日号號]))`;
+
+export const dayNumber =
+  String.raw`(?<![0-9])(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|` +
+  cnNumber +
+  String.raw`) ?(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時宿晚夜天月季年])` +
+  daySuffix +
+  String.raw`?`;
+
+export const monthNames =
+  String.raw`jan|january|feb|february|mar|march|apr|april|may|jun|june|jul|july|aug|august|sept?|september|oct|october|nov|november|dec|december`;
+
+export const cnMonthNumber =
+  String.raw`(一|二|貳|弎|三|四|五|六|七|八|九|十一|十二|十|正|元|腊|蜡|臘|1|2|3|4|5|6|7|8|9|10|11|12)`;
+
+export const dateSep =
+  String.raw`( |\/|\\|\-|(?<=[一-鿿]))`;
+
+export const monthPart =
+  String.raw`(\b(` +
+  monthNames +
+  String.raw`)(?![a-zA-Z])|` +
+  cnMonthNumber +
+  String.raw` ?(?=[月]) ?月份?|(0?[1-9]|1[0-2])(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時日宿晚夜天季年]) ?月?份?` +
+  dateSep +
+  String.raw`)`;
+
+export const yearPart =
+  String.raw`(?<![0-9])((2(0|1)|二零|二一|两千|兩千|19|一九)([0-9][0-9]|[零一幺二两兩俩貳弎三仨四五六七八九十半][零一幺二两兩俩貳弎三仨四五六七八九十半])) ?(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時日宿晚夜天月季])年?`;
+
+export const weekdayWords =
+  String.raw`Sun|Mon(?!th)|Tues?|Wedn?e?s?|Thur?s?|Fri|Satu?r?|Weekend|一|二|貳|弎|三|四|五|六|七|日|天|末`;
+
+export const weekdayFirst =
+  quoteGuard +
+  String.raw`(\b(?![一-鿿0-9])|周|週|星期|礼拜|禮拜)(` +
+  weekdayWords +
+  String.raw`|1|2|3|4|5|6|7)(day(s)?|\.|。|$|\b|` +
+  cjkEdge +
+  String.raw`)`;
+
+export const weekdayNext =
+  quoteGuard +
+  String.raw`(\b(?![一-鿿])|周|週|星期|礼拜|禮拜)?(` +
+  weekdayWords +
+  String.raw`|1(?=[一-鿿a-zA-Z])|2(?=[一-鿿a-zA-Z])|3(?=[一-鿿a-zA-Z])|4(?=[一-鿿a-zA-Z])|5(?=[一-鿿a-zA-Z])|6(?=[一-鿿a-zA-Z])|7(?=[一-鿿a-zA-Z]))((?<=[一-鿿])|day(s)?|\.|。$|\b|` +
+  cjkEdge +
+  String.raw`)`;
+
+export const listJoin =
+  String.raw`(,|and|，|、|和|跟|以?及|还有|還有)`;
+
+export const itemJoin =
+  String.raw`(((?<=[一-鿿])|,|and|，|、|和|跟|以?及|还有|還有)|(\btill?|\buntil|\bthru|\bthrou?g?h?|\bto|\-|~|～|一直到|直到|到|至))`;
+
+export const hourWords =
+  String.raw`2[0-3]|[01]?[0-9]|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|ninteen|twenty|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four`;
+
+export const cnHour =
+  String.raw`(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?`;
+
+export const hourPart =
+  String.raw`(?<![0-9])(` +
+  hourWords +
+  String.raw`|` +
+  cnHour +
+  String.raw`)`;
+
+export const minutePart =
+  String.raw`(?<![0-9])([0-5][0-9]|[二貳弎三四五六]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?)分?的?`;
+
+export const ampmPart =
+  String.raw`((a|p|分钟?鐘?|\:[0-5][0-9])(的|m|$|` +
+  cjkEdge +
+  String.raw`|\b| +))`;
+
+export const clockWord =
+  String.raw`点钟?(?!点)|點鐘?(?!點)|时|時`;
+
+export const measureCn =
+  String.raw`(?![点时双群种类些十百千万亿兆次天克杯个双壶瓶盘顿只滴条根枝颗粒亩缸碟箱本度张口斤公斗升尺寸丈厘毫趟遍次场顿番脚拳块毛尊堆串里袋盏桶段项户本栋枚株册丈刀副匝队份件倍节头套句台吨门间宗家层届批拨级组缕注捆摞块轮载辆车户截所朵杆束杯枚架根桶棵根版秒步班码迈窝艘箱])`;
+
+export const measureTw =
+  String.raw`(?![點時雙群種類些十百千萬億兆次天克杯個雙壺瓶盤頓只滴條根枝顆粒畝缸碟箱本度張口斤公鬥升尺寸丈釐毫趟遍次場頓番腳拳塊毛尊堆串里袋盞桶段項戶本棟枚株冊丈刀副匝隊份件倍節頭套句台噸門間宗家層屆批撥級組縷注捆摞塊車輪載輛車戶截所朵桿束杯枚架根桶棵根版秒步班碼邁窩艘箱])`;
+
+export const streetWords =
+  String.raw`way|street|st|boulevard|blvd|road|rd|avenue|ave|drive|dr|lane|ln|circle|crescent|cres|pl|place`;
+
+export const placeLead =
+  String.raw`(^|at +|in +|在|去|到|\n)`;
+
+// ---- text pieces embedded by single patterns -----------------------------------------
+
+export const thisNextWeekendPattern =
+  thisNext +
+  String.raw`?(一?个|個)? *(\bweekend|周末|週末|礼拜末|禮拜末|星期末)`;
+
+export const simpleMonthDayPattern =
+  String.raw`(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|` +
+  cnNumber +
+  String.raw`) ?` +
+  daySuffix +
+  String.raw`(?! *(` +
+  streetWords +
+  String.raw`))`;
+
+export const simpleDayPattern =
+  dayNumber +
+  String.raw`(?! *(` +
+  streetWords +
+  String.raw`))`;
+
+// ---- pattern texts ----------------------------------------------------------------
+
+/** The texts of the patterns, by the name of the compiled pattern. */
+export const calRegexTexts = {
+  everyReg:
+    String.raw` *(\brepeat|重复|重複)? *(\bevery|\beach|\bon *weekdays?|每|逢|每逢|(?=[隔])) *(\bother|隔|俩|貳)? *(第?隔?(seco?n?d?|2nd|two|2|third|3rd|three|3|fourt?h?|4|fivet?h?|5|sixt?h?|6|sevent?h?|7|eighth?|8|ninet?h?|9|tent?h?|10|elevent?h?|11|twelvet?h?|12|13|14|15|16|17|18|19|20|21|22|23|24|25|26|27|28|29|30|31|两|兩|二|貳|弎|三|仨|四|五|六|七|八|九|十|十一|十二|十三|十四|十五|十六|十七|十八|十九|二十|二十一|二十二|二十三|二十四|二十五|二十六|二十七|二十八|二十九|三十|三十一)?个?個? *(day|weekend|weekday|week|month|year|天|日|周末|週末|礼拜末|禮拜末|星期末|工作天|工作日|周|週|星期|礼拜|禮拜|月|年)s?)?($|` +
+    cjkEdge +
+    String.raw`|\b| +) *`,
+
+  dailyReg:
+    String.raw` *((\b(daily|weekly|biweekly|bi\-weekly|monthly|bimonthly|bi\-monthly|yearly|biyearly|bi\-yearly)\b)|((每)(隔一?|两|兩|俩|貳)?个?個?((天|日|晚|夜)|(周|週|星期|礼拜|禮拜)|(月)|(年))(初)?(底|末)?)) *`,
+
+  severalDaysReg:
+    leadIn +
+    thisNext +
+    String.raw`? * *((` +
+    weekdayFirst +
+    String.raw`)(( *(,|and|till?|until|thru|throu?g?h?|to|\-|~|～|，|、|和|跟|以?及|还有|還有|一直到|直到|到|至) *)?(` +
+    weekdayNext +
+    String.raw`))+| (` +
+    dayNumber +
+    String.raw`)(( *(,|and|till?|until|thru|throu?g?h?|to|\-|~|～|，|、|和|跟|以?及|还有|還有|一直到|直到|到|至) *)?(` +
+    dayNumber +
+    String.raw`))+) *`,
+
+  severalDaysNoJoinReg:
+    String.raw` *((` +
+    weekdayFirst +
+    String.raw`)(( *` +
+    listJoin +
+    String.raw` *)?(` +
+    weekdayNext +
+    String.raw`))+| (` +
+    dayNumber +
+    String.raw`)(( *` +
+    listJoin +
+    String.raw` *)?(` +
+    dayNumber +
+    String.raw`))+) *`,
+
+  jointMondayReg:
+    String.raw` *` +
+    itemJoin +
+    String.raw`? *` +
+    weekdayNext,
+
+  jointDayReg:
+    String.raw` *` +
+    itemJoin +
+    String.raw`? *` +
+    dayNumber,
+
+  dateReg:
+    String.raw` *` +
+    leadIn +
+    String.raw`(((?<![0-9])` +
+    monthPart +
+    dateSep +
+    String.raw`?` +
+    dayNumber +
+    String.raw`(` +
+    dateSep +
+    yearPart +
+    String.raw`)?)|(` +
+    yearPart +
+    dateSep +
+    String.raw`(?<![0-9])` +
+    monthPart +
+    dateSep +
+    String.raw`?` +
+    dayNumber +
+    String.raw`)|(` +
+    dayNumber +
+    dateSep +
+    String.raw`(?<![0-9])` +
+    monthPart +
+    String.raw`(` +
+    dateSep +
+    String.raw`?` +
+    yearPart +
+    String.raw`)?))` +
+    startEndSuffix +
+    String.raw` *`,
+
+  thisWeekendReg:
+    String.raw`( *)` +
+    leadIn +
+    thisNextWeekendPattern +
+    startEndSuffix +
+    String.raw` *`,
+
+  simpleDateReg:
+    String.raw`((?<![a-zA-Z0-9])|^| +)` +
+    leadIn +
+    String.raw`(end *of)? *(this\b|the\b|这|這|本|当|當|今(?![年]))?个?個?(next\b|明(?![年]))? * ?(` +
+    simpleMonthDayPattern +
+    String.raw`|\b(` +
+    monthNames +
+    String.raw`)(?![a-zA-Z])|(明年)?` +
+    cnMonthNumber +
+    String.raw` ?(?=[月]) ?月份?(底|末)?|(` +
+    thisNext +
+    String.raw`(个|個)? *(\bmonth|月份?初?(底|末)?)(` +
+    simpleDayPattern +
+    String.raw`)?($|` +
+    cjkEdge +
+    String.raw`|\b| +))|(月初)|(月[底末])|(年[底末])|(明年初?))` +
+    startEndSuffix,
+
+  illegalSimpleDateTrailingReg:
+    String.raw`^ *(\b|(?=[一-鿿]))(ave|st|rd|pl|pk|dr|fl|大?街|大?道|路)\b`,
+
+  weekdayReg:
+    String.raw`( *)` +
+    leadIn +
+    String.raw`(` +
+    thisNext +
+    String.raw`?一?个?個? *` +
+    weekdayFirst +
+    String.raw`|` +
+    thisNext +
+    String.raw`(一?个|個)? *(\bweek|周|週|星期|礼拜|禮拜))` +
+    startEndSuffix +
+    String.raw` *`,
+
+  relativeDayReg:
+    String.raw`( *)` +
+    leadIn +
+    quoteGuard +
+    String.raw`(the +)?(day after )?((today|tomor?r?o?w?|tmr)\b|((今天|今日|今儿|今兒|今(?![年])|本日|本天|当天|当日|明天|明日|明儿|明兒|大后天|后天|大後天|後天|yesterday|昨天|前天)))` +
+    startEndSuffix +
+    String.raw` *`,
+
+  inOneDayReg:
+    String.raw` *(` +
+    leadIn +
+    String.raw` *(\bin +)(the)? *(next)? *` +
+    countPart +
+    String.raw` *(day|week|month|year)s?\b|` +
+    leadIn +
+    String.raw`在?未?来?來?的? *` +
+    countPart +
+    String.raw` *(天|日|周|週|个?星期|個?星期|个?礼拜|個?禮拜|个月|個月|年)之?以?(后|後|内)(开始|開始)?(from now)?) *`,
+
+  oneDayLaterReg:
+    String.raw` *(` +
+    leadIn +
+    String.raw`()()() *` +
+    countPart +
+    String.raw` *(day|week|month|year)s?\b *later\b|` +
+    leadIn +
+    String.raw`在?未?来?來?的? *` +
+    countPart +
+    String.raw` *(天|日|周|週|个?星期|個?星期|个?礼拜|個?禮拜|个月|個月|年)之?以?(后|後|内)(开始|開始)?) *`,
+
+  forDaysReg:
+    String.raw` *((repeat)? *(repeat|\bfor|\btill|\buntil) *` +
+    countPart +
+    String.raw` *(day|week|month|year|time)s?\b *(later)?|在?未?来?來?的? *(重复|重複|进行|進行|持续|持續|连续|連續) *` +
+    countPart +
+    String.raw` *(天|日|周|週|星期|礼拜|禮拜|月|年|次)的?) *`,
+
+  nextYearReg:
+    String.raw` *` +
+    leadIn +
+    String.raw`(\bend *of)? *(this|the|这|這|本|当(?![天日])|當(?![天日])|今(?![天日])|(next next|next|明(?![天日])|来|來|下下|下|再)|year( of)?)个?個? *(year|年|20[0-9][0-9])($|\b|` +
+    cjkEdge +
+    String.raw`)` +
+    startEndSuffix +
+    String.raw` *`,
+
+  allDayReg:
+    String.raw`(\b(the )?(all day|whole day|entire day|(from )?morning (to|till|until) night)\b)|(全天|一?整天|全日|一?整日|一?整日|从早到晚|從早到晚)`,
+
+  startEndHourReg:
+    String.raw`(?<![过|過|周|星期|礼拜|禮拜]) *` +
+    leadIn +
+    String.raw` *(\bduring|from)? *(?<![0-9])(?<![:：])(` +
+    hourWords +
+    String.raw`|(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十]) *(\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至):?：? *(?<![0-9])(?<![:：])(` +
+    hourWords +
+    String.raw`|(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十]) *(` +
+    ampmPart +
+    String.raw`|` +
+    clockWord +
+    String.raw`|:00\b|:30\b) *`,
+
+  morningReg:
+    quoteGuard +
+    String.raw`((?<=[一-鿿])|\b| +|^)((\bin +the|\bat|在) +)?((\bmorning\b|\bdawn\b|\bsunrise\b|\bdaylight\b|\bdaybreak\b|\bwee hour\b|今?明?清晨|今?明?早晨|今?明?早上|今?明?上午|今?明?早(?![饭点餐安起飯點餐安起])|今?明?凌晨)|(\bnoon\b|\bmidday\b|\bmeridian\b|\bnoonday\b|今?明?中午|今?明?晌午|今?明?正午)|(\bevening\b|\bdusk\b|\beve\b|\blate afternoon\b|\bsundown\b|\bnightfall\b|今?明?傍晚|今?明?黄昏)|(\bafternoon\b|\bteatime\b|今?明?下午|今?明?午后|今?明?午後)|(\blate tonight\b|\blate tonite\b|\blate night\b|\blate nite\b|\blate after dark\b|\bbedtime\b|今?明?深夜|今?明?夜里|今?明?夜裡|今?明?深夜)|(\btonight\b|\btonite\b|\bnight\b|\bnite\b|\bafter dark\b|今?明?晚上|今?明?晚(?![饭点餐安起飯點餐安起]))) *`,
+
+  midnightReg:
+    quoteGuard +
+    String.raw`(` +
+    leadIn +
+    String.raw` *(\bmid *\-*night\b|\bmid *\-*nite\b|\bwitching *\-*hour\b|午夜))`,
+
+  timeReg1:
+    String.raw`(\band|,|，|、|和|跟|以?及|还有|還有)? *(((?<![过|過]) *` +
+    leadIn +
+    String.raw` *(\bat|@)? *` +
+    hourPart +
+    String.raw`([\:|：|` +
+    clockWord +
+    String.raw`])` +
+    minutePart +
+    measureCn +
+    measureTw +
+    String.raw` *` +
+    ampmPart +
+    String.raw`? *)|((?<![过|過]) *` +
+    leadIn +
+    String.raw` *(\bat|@) *` +
+    hourPart +
+    String.raw`([\:|：|\.|\-|` +
+    clockWord +
+    String.raw`])?` +
+    minutePart +
+    measureCn +
+    measureTw +
+    String.raw` *(` +
+    ampmPart +
+    String.raw`|` +
+    clockWord +
+    String.raw`|:00\b|:30\b|(?![a-zA-Z0-9\-\/]))的? *)|((?<![过|過]) *` +
+    leadIn +
+    String.raw` *(\bat|@)? *` +
+    hourPart +
+    String.raw`([\:|：|\.|\-|` +
+    clockWord +
+    String.raw`]|(?<![一-鿿]))` +
+    minutePart +
+    measureCn +
+    measureTw +
+    String.raw` *` +
+    ampmPart +
+    String.raw` *))`,
+
+  timeReg2:
+    String.raw`(\band|,|，|、|和|跟|以?及|还有|還有)? *(((?<![过|過])(?<=[一-鿿])|\b| +|^) *` +
+    leadIn +
+    String.raw` *(\bat|@) *` +
+    hourPart +
+    String.raw` *(` +
+    ampmPart +
+    String.raw`|` +
+    clockWord +
+    String.raw`|:00\b|:30\b|(?![a-zA-Z0-9\-\/]))的? *)`,
+
+  timeReg3:
+    String.raw`(\band|,|，|、|和|跟|以?及|还有|還有)? *(((?<![过|過])(?<=[一-鿿])|^|\b| +) *` +
+    leadIn +
+    String.raw` *(?<![0-9])([0-9]|10|11|12|13|14|15|16|17|18|19|20|21|22|23|24|` +
+    cnHour +
+    String.raw`|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|ninteen|twenty|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four) *(([ap]\.?m\.?($|` +
+    cjkEdge +
+    String.raw`|\b| +))|o'clock|oclock|clock|` +
+    clockWord +
+    String.raw`)整?(起?始|开?始|開?始)? *)`,
+
+  inAnHourReg:
+    quoteGuard +
+    String.raw` *(` +
+    leadIn +
+    String.raw` *(\bin +)(the)? *(\bnext)? *` +
+    countPart +
+    String.raw` *个?個?(半|and *half|\& *half|\.5)? *((hr|hour|小?时|钟头?|小?時|鐘頭?)|(min|minute|分钟?|分鐘?))s? *(and|跟|\&)? *` +
+    countPart +
+    String.raw`? *(min|minute|分钟?|分鐘?)?s?\b()|` +
+    leadIn +
+    String.raw`(过|過) *` +
+    countPart +
+    String.raw` *个?個?(半|and *half|\& *half|\.5)? *((hr|hour|小?时|钟头?|小?時|鐘頭?)|(min|minute|分钟?|分鐘?))s? *(and|跟|\&)? *` +
+    countPart +
+    String.raw`? *(min|minute|分钟?|分鐘?)?s?之?以?(后|内|後)?(开始|開始)?) *`,
+
+  anHourLaterReg:
+    quoteGuard +
+    String.raw` *(` +
+    leadIn +
+    String.raw`()()() *` +
+    countPart +
+    String.raw` *个?個?(半|and *half|\& *half|\.5)? *((hr|hour|小?时|钟头?|小?時|鐘頭?)|(min|minute|分钟?|分鐘?))s? *(and|跟|\&)? *` +
+    countPart +
+    String.raw`? *(min|minute|分钟?|分鐘?)?s? *之?以?(later\b|后|後)|` +
+    leadIn +
+    String.raw`()在?未?来?來?的? *` +
+    countPart +
+    String.raw` *个?個?(半|and *half|\& *half|\.5)? *((hr|hour|小?时|钟头?|小?時|鐘頭?)|(min|minute|分钟?|分鐘?))s? *(and|跟|\&)? *` +
+    countPart +
+    String.raw`? *(min|minute|分钟?|分鐘?)?s?之?以?(后|内|後)(开始|開始)?) *`,
+
+  forAnHourReg:
+    String.raw` *((\bfor|\btill|\buntil|进行|進行|持续|持續|连续|連續) *` +
+    countPart +
+    String.raw` *个?個?(半|and *half|\& *half|\.5)? *(hr|hour|小?时|钟头?|小?時|鐘頭?|min|minute|分钟?|分鐘?)s?\b|在?未?来?來?的? *` +
+    countPart +
+    String.raw` *个?個?(半|and *half|\& *half|\.5)? *(小?时|钟头?|小?時|鐘頭?|分钟?|分鐘?)的?) *`,
+
+  hourNumEndingReg:
+    hourPart +
+    String.raw`( *\n? *$)`,
+} as const;
+
+// ---- space runs ---------------------------------------------------------------------
+//
+// Many patterns put " *" after " *" (for example a lead-in after leading spaces).
+// On a run of spaces a backtracking engine then tries every way of sharing the
+// run between the two, and the time grows with a power of the run's length. The
+// matches are the same whichever quantifier takes the spaces: the first one is
+// greedy, so it has already tried every end position with the second one empty.
+// `tightenSpaces` therefore lets a " *" that directly follows another space
+// quantifier (with only skippable parts or one-character look-behinds between)
+// take spaces only when the character before it is not a space, and a " +" in
+// that place take just one space after a space. No match, group text or group
+// position changes; only the redundant ways of failing go.
+
+/** A space quantifier can always take the spaces here (an earlier " *" or " +" could). */
+const ABS = 1;
+/** The last character consumed was not a space. */
+const NS = 2;
+/** Nothing consumed yet: the character before may be a space outside the match. */
+const START = 4;
+/** The last character consumed may be a space that no quantifier could give back. */
+const SP = 8;
+/** Something between makes moving spaces unsafe (a look-ahead, a longer look-behind). */
+const BAR = 16;
+
+type Node =
+  | { k: "alt"; alts: Node[][] }
+  | { k: "atom"; text: string; space: boolean; nonSpace: boolean }
+  | { k: "assert" }
+  | { k: "look"; behind: boolean; neg: boolean; body: Node; width1: boolean; startsNonSpace: boolean }
+  | { k: "group"; body: Node }
+  | { k: "quant"; body: Node; min: number; max: number; src: [number, number]; spaceRun: boolean };
+
+class PatternReader {
+  i = 0;
+  constructor(readonly p: string) {}
+
+  alt(): Node {
+    const alts: Node[][] = [this.seq()];
+    while (this.p[this.i] === "|") {
+      this.i++;
+      alts.push(this.seq());
+    }
+    return { k: "alt", alts };
+  }
+
+  seq(): Node[] {
+    const out: Node[] = [];
+    while (this.i < this.p.length && this.p[this.i] !== "|" && this.p[this.i] !== ")") {
+      const start = this.i;
+      let n = this.term();
+      const q = this.p[this.i];
+      if (q === "*" || q === "+" || q === "?") {
+        this.i++;
+        if (this.p[this.i] === "?") this.i++;
+        const spaceRun = n.k === "atom" && n.text === " " && q !== "?" && this.p[this.i - 1] === q;
+        n = { k: "quant", body: n, min: q === "+" ? 1 : 0, max: q === "?" ? 1 : Infinity, src: [start, this.i], spaceRun };
+      } else if (q === "{") {
+        throw new Error("unsupported quantifier");
+      }
+      out.push(n);
+    }
+    return out;
+  }
+
+  term(): Node {
+    const p = this.p;
+    const c = p[this.i];
+    if (c === "(") {
+      this.i++;
+      let look: { behind: boolean; neg: boolean } | null = null;
+      if (p.startsWith("?:", this.i)) this.i += 2;
+      else if (p.startsWith("?=", this.i) || p.startsWith("?!", this.i)) {
+        look = { behind: false, neg: p[this.i + 1] === "!" };
+        this.i += 2;
+      } else if (p.startsWith("?<=", this.i) || p.startsWith("?<!", this.i)) {
+        look = { behind: true, neg: p[this.i + 2] === "!" };
+        this.i += 3;
+      }
+      const body = this.alt();
+      if (p[this.i] !== ")") throw new Error("unbalanced pattern");
+      this.i++;
+      if (!look) return { k: "group", body };
+      return { k: "look", ...look, body, width1: isWidth1(body), startsNonSpace: startsNonSpace(body) };
+    }
+    if (c === "[") {
+      const start = this.i;
+      this.i++;
+      if (p[this.i] === "^") this.i++;
+      if (p[this.i] === "]") this.i++;
+      while (p[this.i] !== "]") {
+        if (p[this.i] === "\\") this.i++;
+        this.i++;
+        if (this.i >= p.length) throw new Error("unterminated class");
+      }
+      this.i++;
+      const text = p.slice(start, this.i);
+      const negated = text[1] === "^";
+      const hasSpace = text.includes(" ") || /\\s/.test(text);
+      return { k: "atom", text, space: negated || hasSpace, nonSpace: true };
+    }
+    if (c === "\\") {
+      const e = p[this.i + 1];
+      this.i += 2;
+      if (e === "b" || e === "B") return { k: "assert" };
+      const space = e === "s" || e === "S" || e === "D" || e === "W";
+      return { k: "atom", text: "\\" + e, space, nonSpace: true };
+    }
+    if (c === "^" || c === "$") {
+      this.i++;
+      return { k: "assert" };
+    }
+    this.i++;
+    if (c === ".") return { k: "atom", text: c, space: true, nonSpace: true };
+    return { k: "atom", text: c, space: c === " ", nonSpace: c !== " " };
+  }
+}
+
+/** The body matches exactly one character on every branch. */
+function isWidth1(n: Node): boolean {
+  if (n.k === "atom") return true;
+  if (n.k === "group") return isWidth1(n.body);
+  if (n.k === "alt") return n.alts.every((s) => s.length === 1 && isWidth1(s[0]));
+  return false;
+}
+
+/** Every text the body matches starts with a character that is not a space. */
+function startsNonSpace(n: Node): boolean {
+  if (n.k === "atom") return !n.space;
+  if (n.k === "group") return startsNonSpace(n.body);
+  if (n.k === "alt") return n.alts.every((s) => s.length > 0 && s[0].k !== "quant" && startsNonSpace(s[0]));
+  return false;
+}
+
+/** Walks the pattern, noting for each space quantifier what can come right before it. */
+function flow(n: Node, inS: number, seen: Map<Node, number>): number {
+  switch (n.k) {
+    case "alt": {
+      let out = 0;
+      for (const s of n.alts) {
+        let st = inS;
+        for (const x of s) st = flow(x, st, seen);
+        out |= st;
+      }
+      return out;
+    }
+    case "group":
+      return flow(n.body, inS, seen);
+    case "assert":
+      // "\b", "^" and "$" cannot hold between two spaces, so a space quantifier
+      // right after them takes nothing whenever the spaces could move.
+      return inS;
+    case "look":
+      flow(n.body, START | BAR, seen);
+      if (n.behind) return n.width1 ? inS : BAR;
+      if (!n.neg && n.startsNonSpace) return inS;
+      return BAR;
+    case "atom":
+      if (n.text === " ") return SP;
+      return n.space ? SP | NS : NS;
+    case "quant": {
+      if (n.spaceRun) {
+        seen.set(n, (seen.get(n) ?? 0) | inS);
+        return ABS;
+      }
+      let out = n.min === 0 ? inS : 0;
+      let st = inS;
+      let acc = 0;
+      for (let round = 0; round < 8; round++) {
+        st = flow(n.body, st | acc, seen);
+        if ((acc | st) === acc) break;
+        acc |= st;
+        if (n.max === 1) break;
+      }
+      out |= acc | st;
+      return out;
+    }
+  }
+}
+
+/**
+ * The pattern with the redundant backtracking over runs of spaces removed;
+ * it finds the same matches with the same groups.
+ */
+export function tightenSpaces(pattern: string): string {
+  const reader = new PatternReader(pattern);
+  const root = reader.alt();
+  if (reader.i !== pattern.length) throw new Error("unbalanced pattern");
+  const seen = new Map<Node, number>();
+  flow(root, START, seen);
+  // A second pass lets repeated groups feed their own start.
+  flow(root, START, seen);
+  const edits: { at: [number, number]; text: string }[] = [];
+  for (const [node, inS] of seen) {
+    if (node.k !== "quant") continue;
+    if ((inS & ABS) === 0 || (inS & ~(ABS | NS)) !== 0) continue;
+    const star = node.min === 0;
+    edits.push({ at: node.src, text: star ? "(?:(?<! ) +)?" : "(?:(?<! ) +|(?<= ) )" });
+  }
+  edits.sort((a, b) => b.at[0] - a.at[0]);
+  let out = pattern;
+  for (const e of edits) out = out.slice(0, e.at[0]) + e.text + out.slice(e.at[1]);
+  return out;
+}
+
+function build(text: string, extraFlags = ""): RegExp {
+  return regex(tightenSpaces(text), extraFlags);
+}
+
+// ---- compiled patterns --------------------------------------------------------------
+
+export const everyReg: RegExp = build(calRegexTexts.everyReg);
+export const dailyReg: RegExp = build(calRegexTexts.dailyReg);
+export const severalDaysReg: RegExp = build(calRegexTexts.severalDaysReg);
+export const severalDaysNoJoinReg: RegExp = build(calRegexTexts.severalDaysNoJoinReg);
+export const jointMondayReg: RegExp = build(calRegexTexts.jointMondayReg);
+export const jointDayReg: RegExp = build(calRegexTexts.jointDayReg);
+export const dateReg: RegExp = build(calRegexTexts.dateReg);
+export const thisWeekendReg: RegExp = build(calRegexTexts.thisWeekendReg);
+export const simpleDateReg: RegExp = build(calRegexTexts.simpleDateReg);
+export const illegalSimpleDateTrailingReg: RegExp = build(calRegexTexts.illegalSimpleDateTrailingReg);
+export const weekdayReg: RegExp = build(calRegexTexts.weekdayReg);
+export const relativeDayReg: RegExp = build(calRegexTexts.relativeDayReg);
+export const inOneDayReg: RegExp = build(calRegexTexts.inOneDayReg);
+export const oneDayLaterReg: RegExp = build(calRegexTexts.oneDayLaterReg);
+export const forDaysReg: RegExp = build(calRegexTexts.forDaysReg);
+export const nextYearReg: RegExp = build(calRegexTexts.nextYearReg);
+export const allDayReg: RegExp = build(calRegexTexts.allDayReg);
+export const startEndHourReg: RegExp = build(calRegexTexts.startEndHourReg);
+export const morningReg: RegExp = build(calRegexTexts.morningReg);
+export const midnightReg: RegExp = build(calRegexTexts.midnightReg);
+export const timeReg1: RegExp = build(calRegexTexts.timeReg1);
+export const timeReg2: RegExp = build(calRegexTexts.timeReg2);
+export const timeReg3: RegExp = build(calRegexTexts.timeReg3);
+export const inAnHourReg: RegExp = build(calRegexTexts.inAnHourReg);
+export const anHourLaterReg: RegExp = build(calRegexTexts.anHourLaterReg);
+export const forAnHourReg: RegExp = build(calRegexTexts.forAnHourReg);
+export const hourNumEndingReg: RegExp = build(calRegexTexts.hourNumEndingReg);
