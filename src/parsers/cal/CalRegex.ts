@@ -99,7 +99,7 @@ export const itemJoin =
   String.raw`(((?<=[一-鿿])|,|and|，|、|和|跟|以?及|还有|還有)|(\btill?|\buntil|\bthru|\bthrou?g?h?|\bto|\-|~|～|一直到|直到|到|至))`;
 
 export const hourWords =
-  String.raw`2[0-3]|[01]?[0-9]|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|ninteen|twenty|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four`;
+  String.raw`2[0-3]|[01]?[0-9]|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|ninteen|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four|twenty`;
 
 export const cnHour =
   String.raw`(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?`;
@@ -409,7 +409,7 @@ export const calRegexTexts = {
     leadIn +
     String.raw` *(?<![0-9])([0-9]|10|11|12|13|14|15|16|17|18|19|20|21|22|23|24|` +
     cnHour +
-    String.raw`|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|ninteen|twenty|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four) *(([ap]\.?m\.?($|` +
+    String.raw`|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|ninteen|twenty|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four) *(([ap]\.?m\.?($|` +
     cjkEdge +
     String.raw`|\b| +))|o'clock|oclock|clock|` +
     clockWord +
@@ -686,7 +686,7 @@ export const oneDayLaterReg: RegExp = build(calRegexTexts.oneDayLaterReg);
 export const forDaysReg: RegExp = build(calRegexTexts.forDaysReg);
 export const nextYearReg: RegExp = build(calRegexTexts.nextYearReg);
 export const allDayReg: RegExp = build(calRegexTexts.allDayReg);
-export const startEndHourReg: RegExp = build(calRegexTexts.startEndHourReg);
+export const startEndHourReg: RegExp = build(calRegexTexts.startEndHourReg, "d");
 export const morningReg: RegExp = build(calRegexTexts.morningReg);
 export const midnightReg: RegExp = build(calRegexTexts.midnightReg);
 export const timeReg1: RegExp = build(calRegexTexts.timeReg1);
