@@ -195,10 +195,30 @@ function parseDaily(st: DateState): void {
 
 // ---- step 2: every words ----------------------------------------------------------
 
+/**
+ * The first every phrase, with 每逢 taken before 每: when the pattern stopped
+ * at the 每 of 每逢, the phrase that starts at 逢 gives the groups, and the cut
+ * runs from the 每 to its end.
+ */
+function everyMatch(text: string): { m: RegExpExecArray; index: number; length: number } | null {
+  const m = firstMatch(CalRegex.everyReg, text);
+  if (!m) return null;
+  const index = m.index ?? 0;
+  if (m[2] === "每") {
+    const at = index + m[0].indexOf("每") + 1;
+    if (text.charAt(at) === "逢") {
+      const m2 = firstMatch(CalRegex.everyReg, text, at);
+      if (m2 && m2.index === at && m2[2] === "逢") return { m: m2, index, length: at + m2[0].length - index };
+    }
+  }
+  return { m, index, length: m[0].length };
+}
+
 function parseEvery(st: DateState): void {
   const ev = st.event;
-  const m = firstMatch(CalRegex.everyReg, st.text);
-  if (!m) return;
+  const found = everyMatch(st.text);
+  if (!found) return;
+  const m = found.m;
   trace("Got everyReg match");
   let rep = st.joiner;
   ev.repeatInterval = 1;
@@ -242,9 +262,8 @@ function parseEvery(st: DateState): void {
       traceEr("Unexpected repeatUnit: " + u);
     }
   }
-  const end = (m.index ?? 0) + m[0].length;
-  rep = compensate(st, rep, st.text, end);
-  st.text = cutAt(st.text, m.index ?? 0, m[0].length, rep);
+  rep = compensate(st, rep, st.text, found.index + found.length);
+  st.text = cutAt(st.text, found.index, found.length, rep);
   st.everyFound = true;
   trace("After replace text with everyReg: " + st.text);
   logStatics();

@@ -16,47 +16,47 @@ export function regex(pattern: string, extraFlags = ""): RegExp {
 // ---- shared pieces ----------------------------------------------------------------
 
 export const cjkEdge =
-  String.raw`(?<=[一-鿿])|(?=[一-鿿])`;
+  "(?<=[一-鿿])|(?=[一-鿿])";
 
 export const quoteGuard = "(?<![\\\\\"\u201C\u201C\u201D])";
 
 export const cnNumber =
-  String.raw`[零一幺二两兩俩貳弎三仨四五六七八九十半]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?`;
+  "[零一幺二两兩俩貳弎三仨四五六七八九十半]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?";
 
 export const countWords =
   String.raw`\b(half|a|an|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|fourty)\b`;
 
 export const countPart =
-  String.raw`((?<![0-9])([1-9][0-9]?[0-9]?)|` +
+  "((?<![0-9])([1-9][0-9]?[0-9]?)|" +
   countWords +
-  String.raw`|` +
+  "|" +
   cnNumber +
-  String.raw`)`;
+  ")";
 
 export const leadIn =
   String.raw` *(date|time|begins?|starts?|begining|beginning|starting|日期|时间|日期|時間)?:?：? *(\bon|\bin|\bfrom|从|從|\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至)?:?：? *`;
 
 export const startEndSuffix =
-  String.raw`((开?始|開?始|起始?)|(结束|結束|為止|为止|止))? *,?，?`;
+  "((开?始|開?始|起始?)|(结束|結束|為止|为止|止))? *,?，?";
 
 export const thisNext =
-  String.raw`(the|this|next next|next|这|這|本|当|當|逢|下下|下|再|来|來)`;
+  "(the|this|next next|next|这|這|本|当|當|逢|下下|下|再|来|來)";
 
 export const daySuffix =
   String.raw`(st|nd|rd|th(?!st)|日|号(?![半码楼房院线路鞋衣])|號(?![半碼樓房院線路鞋衣])|(?=\-[0-9]+[日号號]))`;
 
 export const dayNumber =
-  String.raw`(?<![0-9])(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|` +
+  "(?<![0-9])(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|" +
   cnNumber +
-  String.raw`) ?(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時宿晚夜天月季年])` +
+  ") ?(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時宿晚夜天月季年])" +
   daySuffix +
-  String.raw`?`;
+  "?";
 
 export const monthNames =
-  String.raw`jan|january|feb|february|mar|march|apr|april|may|jun|june|jul|july|aug|august|sept?|september|oct|october|nov|november|dec|december`;
+  "jan|january|feb|february|mar|march|apr|april|may|jun|june|jul|july|aug|august|sept?|september|oct|october|nov|november|dec|december";
 
 export const cnMonthNumber =
-  String.raw`(一|二|貳|弎|三|四|五|六|七|八|九|十一|十二|十|正|元|腊|蜡|臘|1|2|3|4|5|6|7|8|9|10|11|12)`;
+  "(一|二|貳|弎|三|四|五|六|七|八|九|十一|十二|十|正|元|腊|蜡|臘|1|2|3|4|5|6|7|8|9|10|11|12)";
 
 export const dateSep =
   String.raw`( |\/|\\|\-|(?<=[一-鿿]))`;
@@ -64,17 +64,17 @@ export const dateSep =
 export const monthPart =
   String.raw`(\b(` +
   monthNames +
-  String.raw`)(?![a-zA-Z])|` +
+  ")(?![a-zA-Z])|" +
   cnMonthNumber +
-  String.raw` ?(?=[月]) ?月份?|(0?[1-9]|1[0-2])(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時日宿晚夜天季年]) ?月?份?` +
+  " ?(?=[月]) ?月份?|(0?[1-9]|1[0-2])(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時日宿晚夜天季年]) ?月?份?" +
   dateSep +
-  String.raw`)`;
+  ")";
 
 export const yearPart =
-  String.raw`(?<![0-9])((2(0|1)|二零|二一|两千|兩千|19|一九)([0-9][0-9]|[零一幺二两兩俩貳弎三仨四五六七八九十半][零一幺二两兩俩貳弎三仨四五六七八九十半])) ?(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時日宿晚夜天月季])年?`;
+  "(?<![0-9])((2(0|1)|二零|二一|两千|兩千|19|一九)([0-9][0-9]|[零一幺二两兩俩貳弎三仨四五六七八九十半][零一幺二两兩俩貳弎三仨四五六七八九十半])) ?(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時日宿晚夜天月季])年?";
 
 export const weekdayWords =
-  String.raw`Sun|Mon(?!th)|Tues?|Wedn?e?s?|Thur?s?|Fri|Satu?r?|Weekend|一|二|貳|弎|三|四|五|六|七|日|天|末`;
+  "Sun|Mon(?!th)|Tues?|Wedn?e?s?|Thur?s?|Fri|Satu?r?|Weekend|一|二|貳|弎|三|四|五|六|七|日|天|末";
 
 export const weekdayFirst =
   quoteGuard +
@@ -82,7 +82,7 @@ export const weekdayFirst =
   weekdayWords +
   String.raw`|1|2|3|4|5|6|7)(day(s)?|\.|。|$|\b|` +
   cjkEdge +
-  String.raw`)`;
+  ")";
 
 export const weekdayNext =
   quoteGuard +
@@ -90,10 +90,10 @@ export const weekdayNext =
   weekdayWords +
   String.raw`|1(?=[一-鿿a-zA-Z])|2(?=[一-鿿a-zA-Z])|3(?=[一-鿿a-zA-Z])|4(?=[一-鿿a-zA-Z])|5(?=[一-鿿a-zA-Z])|6(?=[一-鿿a-zA-Z])|7(?=[一-鿿a-zA-Z]))((?<=[一-鿿])|day(s)?|\.|。$|\b|` +
   cjkEdge +
-  String.raw`)`;
+  ")";
 
 export const listJoin =
-  String.raw`(,|and|，|、|和|跟|以?及|还有|還有)`;
+  "(,|and|，|、|和|跟|以?及|还有|還有)";
 
 export const itemJoin =
   String.raw`(((?<=[一-鿿])|,|and|，|、|和|跟|以?及|还有|還有)|(\btill?|\buntil|\bthru|\bthrou?g?h?|\bto|\-|~|～|一直到|直到|到|至))`;
@@ -102,17 +102,17 @@ export const hourWords =
   String.raw`2[0-3]|[01]?[0-9]|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|ninteen|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four|twenty`;
 
 export const cnHour =
-  String.raw`(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?`;
+  "(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?";
 
 export const hourPart =
-  String.raw`(?<![0-9])(` +
+  "(?<![0-9])(" +
   hourWords +
-  String.raw`|` +
+  "|" +
   cnHour +
-  String.raw`)`;
+  ")";
 
 export const minutePart =
-  String.raw`(?<![0-9])([0-5][0-9]|[二貳弎三四五六]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?)分?的?`;
+  "(?<![0-9])([0-5][0-9]|[二貳弎三四五六]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?)分?的?";
 
 export const ampmPart =
   String.raw`((a|p|分钟?鐘?|\:[0-5][0-9])(的|m|$|` +
@@ -120,16 +120,16 @@ export const ampmPart =
   String.raw`|\b| +))`;
 
 export const clockWord =
-  String.raw`点钟?(?!点)|點鐘?(?!點)|时|時`;
+  "点钟?(?!点)|點鐘?(?!點)|时|時";
 
 export const measureCn =
-  String.raw`(?![点时双群种类些十百千万亿兆次天克杯个双壶瓶盘顿只滴条根枝颗粒亩缸碟箱本度张口斤公斗升尺寸丈厘毫趟遍次场顿番脚拳块毛尊堆串里袋盏桶段项户本栋枚株册丈刀副匝队份件倍节头套句台吨门间宗家层届批拨级组缕注捆摞块轮载辆车户截所朵杆束杯枚架根桶棵根版秒步班码迈窝艘箱])`;
+  "(?![点时双群种类些十百千万亿兆次天克杯个双壶瓶盘顿只滴条根枝颗粒亩缸碟箱本度张口斤公斗升尺寸丈厘毫趟遍次场顿番脚拳块毛尊堆串里袋盏桶段项户本栋枚株册丈刀副匝队份件倍节头套句台吨门间宗家层届批拨级组缕注捆摞块轮载辆车户截所朵杆束杯枚架根桶棵根版秒步班码迈窝艘箱])";
 
 export const measureTw =
-  String.raw`(?![點時雙群種類些十百千萬億兆次天克杯個雙壺瓶盤頓只滴條根枝顆粒畝缸碟箱本度張口斤公鬥升尺寸丈釐毫趟遍次場頓番腳拳塊毛尊堆串里袋盞桶段項戶本棟枚株冊丈刀副匝隊份件倍節頭套句台噸門間宗家層屆批撥級組縷注捆摞塊車輪載輛車戶截所朵桿束杯枚架根桶棵根版秒步班碼邁窩艘箱])`;
+  "(?![點時雙群種類些十百千萬億兆次天克杯個雙壺瓶盤頓只滴條根枝顆粒畝缸碟箱本度張口斤公鬥升尺寸丈釐毫趟遍次場頓番腳拳塊毛尊堆串里袋盞桶段項戶本棟枚株冊丈刀副匝隊份件倍節頭套句台噸門間宗家層屆批撥級組縷注捆摞塊車輪載輛車戶截所朵桿束杯枚架根桶棵根版秒步班碼邁窩艘箱])";
 
 export const streetWords =
-  String.raw`way|street|st|boulevard|blvd|road|rd|avenue|ave|drive|dr|lane|ln|circle|crescent|cres|pl|place`;
+  "way|street|st|boulevard|blvd|road|rd|avenue|ave|drive|dr|lane|ln|circle|crescent|cres|pl|place";
 
 export const placeLead =
   String.raw`(^|at +|in +|在|去|到|\n)`;
@@ -141,19 +141,19 @@ export const thisNextWeekendPattern =
   String.raw`?(一?个|個)? *(\bweekend|周末|週末|礼拜末|禮拜末|星期末)`;
 
 export const simpleMonthDayPattern =
-  String.raw`(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|` +
+  "(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|" +
   cnNumber +
-  String.raw`) ?` +
+  ") ?" +
   daySuffix +
-  String.raw`(?! *(` +
+  "(?! *(" +
   streetWords +
-  String.raw`))`;
+  "))";
 
 export const simpleDayPattern =
   dayNumber +
-  String.raw`(?! *(` +
+  "(?! *(" +
   streetWords +
-  String.raw`))`;
+  "))";
 
 // ---- pattern texts ----------------------------------------------------------------
 
@@ -170,96 +170,96 @@ export const calRegexTexts = {
   severalDaysReg:
     leadIn +
     thisNext +
-    String.raw`? * *((` +
+    "? * *((" +
     weekdayFirst +
     String.raw`)(( *(,|and|till?|until|thru|throu?g?h?|to|\-|~|～|，|、|和|跟|以?及|还有|還有|一直到|直到|到|至) *)?(` +
     weekdayNext +
-    String.raw`))+| (` +
+    "))+| (" +
     dayNumber +
     String.raw`)(( *(,|and|till?|until|thru|throu?g?h?|to|\-|~|～|，|、|和|跟|以?及|还有|還有|一直到|直到|到|至) *)?(` +
     dayNumber +
-    String.raw`))+) *`,
+    "))+) *",
 
   severalDaysNoJoinReg:
-    String.raw` *((` +
+    " *((" +
     weekdayFirst +
-    String.raw`)(( *` +
+    ")(( *" +
     listJoin +
-    String.raw` *)?(` +
+    " *)?(" +
     weekdayNext +
-    String.raw`))+| (` +
+    "))+| (" +
     dayNumber +
-    String.raw`)(( *` +
+    ")(( *" +
     listJoin +
-    String.raw` *)?(` +
+    " *)?(" +
     dayNumber +
-    String.raw`))+) *`,
+    "))+) *",
 
   jointMondayReg:
-    String.raw` *` +
+    " *" +
     itemJoin +
-    String.raw`? *` +
+    "? *" +
     weekdayNext,
 
   jointDayReg:
-    String.raw` *` +
+    " *" +
     itemJoin +
-    String.raw`? *` +
+    "? *" +
     dayNumber,
 
   dateReg:
-    String.raw` *` +
+    " *" +
     leadIn +
-    String.raw`(((?<![0-9])` +
+    "(((?<![0-9])" +
     monthPart +
     dateSep +
-    String.raw`?` +
+    "?" +
     dayNumber +
-    String.raw`(` +
+    "(" +
     dateSep +
     yearPart +
-    String.raw`)?)|(` +
+    ")?)|(" +
     yearPart +
     dateSep +
-    String.raw`(?<![0-9])` +
+    "(?<![0-9])" +
     monthPart +
     dateSep +
-    String.raw`?` +
+    "?" +
     dayNumber +
-    String.raw`)|(` +
+    ")|(" +
     dayNumber +
     dateSep +
-    String.raw`(?<![0-9])` +
+    "(?<![0-9])" +
     monthPart +
-    String.raw`(` +
+    "(" +
     dateSep +
-    String.raw`?` +
+    "?" +
     yearPart +
-    String.raw`)?))` +
+    ")?))" +
     startEndSuffix +
-    String.raw` *`,
+    " *",
 
   thisWeekendReg:
-    String.raw`( *)` +
+    "( *)" +
     leadIn +
     thisNextWeekendPattern +
     startEndSuffix +
-    String.raw` *`,
+    " *",
 
   simpleDateReg:
-    String.raw`((?<![a-zA-Z0-9])|^| +)` +
+    "((?<![a-zA-Z0-9])|^| +)" +
     leadIn +
     String.raw`(end *of)? *(this\b|the\b|这|這|本|当|當|今(?![年]))?个?個?(next\b|明(?![年]))? * ?(` +
     simpleMonthDayPattern +
     String.raw`|\b(` +
     monthNames +
-    String.raw`)(?![a-zA-Z])|(明年)?` +
+    ")(?![a-zA-Z])|(明年)?" +
     cnMonthNumber +
-    String.raw` ?(?=[月]) ?月份?(底|末)?|(` +
+    " ?(?=[月]) ?月份?(底|末)?|(" +
     thisNext +
     String.raw`(个|個)? *(\bmonth|月份?初?(底|末)?)(` +
     simpleDayPattern +
-    String.raw`)?($|` +
+    ")?($|" +
     cjkEdge +
     String.raw`|\b| +))|(月初)|(月[底末])|(年[底末])|(明年初?))` +
     startEndSuffix,
@@ -268,77 +268,77 @@ export const calRegexTexts = {
     String.raw`^ *(\b|(?=[一-鿿]))(ave|st|rd|pl|pk|dr|fl|大?街|大?道|路)\b`,
 
   weekdayReg:
-    String.raw`( *)` +
+    "( *)" +
     leadIn +
-    String.raw`(` +
+    "(" +
     thisNext +
-    String.raw`?一?个?個? *` +
+    "?一?个?個? *" +
     weekdayFirst +
-    String.raw`|` +
+    "|" +
     thisNext +
     String.raw`(一?个|個)? *(\bweek|周|週|星期|礼拜|禮拜))` +
     startEndSuffix +
-    String.raw` *`,
+    " *",
 
   relativeDayReg:
-    String.raw`( *)` +
+    "( *)" +
     leadIn +
     quoteGuard +
     String.raw`(the +)?(day after )?((today|tomor?r?o?w?|tmr)\b|((今天|今日|今儿|今兒|今(?![年])|本日|本天|当天|当日|明天|明日|明儿|明兒|大后天|后天|大後天|後天|yesterday|昨天|前天)))` +
     startEndSuffix +
-    String.raw` *`,
+    " *",
 
   inOneDayReg:
-    String.raw` *(` +
+    " *(" +
     leadIn +
     String.raw` *(\bin +)(the)? *(next)? *` +
     countPart +
     String.raw` *(day|week|month|year)s?\b|` +
     leadIn +
-    String.raw`在?未?来?來?的? *` +
+    "在?未?来?來?的? *" +
     countPart +
-    String.raw` *(天|日|周|週|个?星期|個?星期|个?礼拜|個?禮拜|个月|個月|年)之?以?(后|後|内)(开始|開始)?(from now)?) *`,
+    " *(天|日|周|週|个?星期|個?星期|个?礼拜|個?禮拜|个月|個月|年)之?以?(后|後|内)(开始|開始)?(from now)?) *",
 
   oneDayLaterReg:
-    String.raw` *(` +
+    " *(" +
     leadIn +
-    String.raw`()()() *` +
+    "()()() *" +
     countPart +
     String.raw` *(day|week|month|year)s?\b *later\b|` +
     leadIn +
-    String.raw`在?未?来?來?的? *` +
+    "在?未?来?來?的? *" +
     countPart +
-    String.raw` *(天|日|周|週|个?星期|個?星期|个?礼拜|個?禮拜|个月|個月|年)之?以?(后|後|内)(开始|開始)?) *`,
+    " *(天|日|周|週|个?星期|個?星期|个?礼拜|個?禮拜|个月|個月|年)之?以?(后|後|内)(开始|開始)?) *",
 
   forDaysReg:
     String.raw` *((repeat)? *(repeat|\bfor|\btill|\buntil) *` +
     countPart +
     String.raw` *(day|week|month|year|time)s?\b *(later)?|在?未?来?來?的? *(重复|重複|进行|進行|持续|持續|连续|連續) *` +
     countPart +
-    String.raw` *(天|日|周|週|星期|礼拜|禮拜|月|年|次)的?) *`,
+    " *(天|日|周|週|星期|礼拜|禮拜|月|年|次)的?) *",
 
   nextYearReg:
-    String.raw` *` +
+    " *" +
     leadIn +
     String.raw`(\bend *of)? *(this|the|这|這|本|当(?![天日])|當(?![天日])|今(?![天日])|(next next|next|明(?![天日])|来|來|下下|下|再)|year( of)?)个?個? *(year|年|20[0-9][0-9])($|\b|` +
     cjkEdge +
-    String.raw`)` +
+    ")" +
     startEndSuffix +
-    String.raw` *`,
+    " *",
 
   allDayReg:
     String.raw`(\b(the )?(all day|whole day|entire day|(from )?morning (to|till|until) night)\b)|(全天|一?整天|全日|一?整日|一?整日|从早到晚|從早到晚)`,
 
   startEndHourReg:
-    String.raw`(?<![过|過|周|星期|礼拜|禮拜]) *` +
+    "(?<![过|過|周|星期|礼拜|禮拜]) *" +
     leadIn +
     String.raw` *(\bduring|from)? *(?<![0-9])(?<![:：])(` +
     hourWords +
     String.raw`|(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十]) *(\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至):?：? *(?<![0-9])(?<![:：])(` +
     hourWords +
-    String.raw`|(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十]) *(` +
+    "|(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十]) *(" +
     ampmPart +
-    String.raw`|` +
+    "|" +
     clockWord +
     String.raw`|:00\b|:30\b) *`,
 
@@ -348,7 +348,7 @@ export const calRegexTexts = {
 
   midnightReg:
     quoteGuard +
-    String.raw`(` +
+    "(" +
     leadIn +
     String.raw` *(\bmid *\-*night\b|\bmid *\-*nite\b|\bwitching *\-*hour\b|午夜))`,
 
@@ -359,25 +359,25 @@ export const calRegexTexts = {
     hourPart +
     String.raw`([\:|：|` +
     clockWord +
-    String.raw`])` +
+    "])" +
     minutePart +
     measureCn +
     measureTw +
-    String.raw` *` +
+    " *" +
     ampmPart +
-    String.raw`? *)|((?<![过|過]) *` +
+    "? *)|((?<![过|過]) *" +
     leadIn +
     String.raw` *(\bat|@) *` +
     hourPart +
     String.raw`([\:|：|\.|\-|` +
     clockWord +
-    String.raw`])?` +
+    "])?" +
     minutePart +
     measureCn +
     measureTw +
-    String.raw` *(` +
+    " *(" +
     ampmPart +
-    String.raw`|` +
+    "|" +
     clockWord +
     String.raw`|:00\b|:30\b|(?![a-zA-Z0-9\-\/]))的? *)|((?<![过|過]) *` +
     leadIn +
@@ -385,39 +385,39 @@ export const calRegexTexts = {
     hourPart +
     String.raw`([\:|：|\.|\-|` +
     clockWord +
-    String.raw`]|(?<![一-鿿]))` +
+    "]|(?<![一-鿿]))" +
     minutePart +
     measureCn +
     measureTw +
-    String.raw` *` +
+    " *" +
     ampmPart +
-    String.raw` *))`,
+    " *))",
 
   timeReg2:
     String.raw`(\band|,|，|、|和|跟|以?及|还有|還有)? *(((?<![过|過])(?<=[一-鿿])|\b| +|^) *` +
     leadIn +
     String.raw` *(\bat|@) *` +
     hourPart +
-    String.raw` *(` +
+    " *(" +
     ampmPart +
-    String.raw`|` +
+    "|" +
     clockWord +
     String.raw`|:00\b|:30\b|(?![a-zA-Z0-9\-\/]))的? *)`,
 
   timeReg3:
     String.raw`(\band|,|，|、|和|跟|以?及|还有|還有)? *(((?<![过|過])(?<=[一-鿿])|^|\b| +) *` +
     leadIn +
-    String.raw` *(?<![0-9])([0-9]|10|11|12|13|14|15|16|17|18|19|20|21|22|23|24|` +
+    " *(?<![0-9])([0-9]|10|11|12|13|14|15|16|17|18|19|20|21|22|23|24|" +
     cnHour +
     String.raw`|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|ninteen|twenty|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four) *(([ap]\.?m\.?($|` +
     cjkEdge +
     String.raw`|\b| +))|o'clock|oclock|clock|` +
     clockWord +
-    String.raw`)整?(起?始|开?始|開?始)? *)`,
+    ")整?(起?始|开?始|開?始)? *)",
 
   inAnHourReg:
     quoteGuard +
-    String.raw` *(` +
+    " *(" +
     leadIn +
     String.raw` *(\bin +)(the)? *(\bnext)? *` +
     countPart +
@@ -425,27 +425,27 @@ export const calRegexTexts = {
     countPart +
     String.raw`? *(min|minute|分钟?|分鐘?)?s?\b()|` +
     leadIn +
-    String.raw`(过|過) *` +
+    "(过|過) *" +
     countPart +
     String.raw` *个?個?(半|and *half|\& *half|\.5)? *((hr|hour|小?时|钟头?|小?時|鐘頭?)|(min|minute|分钟?|分鐘?))s? *(and|跟|\&)? *` +
     countPart +
-    String.raw`? *(min|minute|分钟?|分鐘?)?s?之?以?(后|内|後)?(开始|開始)?) *`,
+    "? *(min|minute|分钟?|分鐘?)?s?之?以?(后|内|後)?(开始|開始)?) *",
 
   anHourLaterReg:
     quoteGuard +
-    String.raw` *(` +
+    " *(" +
     leadIn +
-    String.raw`()()() *` +
+    "()()() *" +
     countPart +
     String.raw` *个?個?(半|and *half|\& *half|\.5)? *((hr|hour|小?时|钟头?|小?時|鐘頭?)|(min|minute|分钟?|分鐘?))s? *(and|跟|\&)? *` +
     countPart +
     String.raw`? *(min|minute|分钟?|分鐘?)?s? *之?以?(later\b|后|後)|` +
     leadIn +
-    String.raw`()在?未?来?來?的? *` +
+    "()在?未?来?來?的? *" +
     countPart +
     String.raw` *个?個?(半|and *half|\& *half|\.5)? *((hr|hour|小?时|钟头?|小?時|鐘頭?)|(min|minute|分钟?|分鐘?))s? *(and|跟|\&)? *` +
     countPart +
-    String.raw`? *(min|minute|分钟?|分鐘?)?s?之?以?(后|内|後)(开始|開始)?) *`,
+    "? *(min|minute|分钟?|分鐘?)?s?之?以?(后|内|後)(开始|開始)?) *",
 
   forAnHourReg:
     String.raw` *((\bfor|\btill|\buntil|进行|進行|持续|持續|连续|連續) *` +
@@ -612,9 +612,9 @@ function flow(n: Node, inS: number, seen: Map<Node, number>): number {
       return inS;
     case "look":
       flow(n.body, START | BAR, seen);
-      if (n.behind) return n.width1 ? inS : BAR;
-      if (!n.neg && n.startsNonSpace) return inS;
-      return BAR;
+      if (n.behind ? n.width1 : !n.neg && n.startsNonSpace) return inS;
+      // Spaces may not move across this test; after a consumed character nothing could move.
+      return (inS & (NS | SP)) | (inS & (ABS | START | BAR) ? BAR : 0);
     case "atom":
       if (n.text === " ") return SP;
       return n.space ? SP | NS : NS;
@@ -687,9 +687,9 @@ export const forDaysReg: RegExp = build(calRegexTexts.forDaysReg);
 export const nextYearReg: RegExp = build(calRegexTexts.nextYearReg);
 export const allDayReg: RegExp = build(calRegexTexts.allDayReg);
 export const startEndHourReg: RegExp = build(calRegexTexts.startEndHourReg, "d");
-export const morningReg: RegExp = build(calRegexTexts.morningReg);
+export const morningReg: RegExp = build(calRegexTexts.morningReg, "d");
 export const midnightReg: RegExp = build(calRegexTexts.midnightReg);
-export const timeReg1: RegExp = build(calRegexTexts.timeReg1);
+export const timeReg1: RegExp = build(calRegexTexts.timeReg1, "d");
 export const timeReg2: RegExp = build(calRegexTexts.timeReg2);
 export const timeReg3: RegExp = build(calRegexTexts.timeReg3);
 export const inAnHourReg: RegExp = build(calRegexTexts.inAnHourReg);
