@@ -19,4 +19,8 @@ export const MIME: Record<string, string>;
 /** The sign-in callback routes; they serve the app's page with "Cache-Control: no-store". */
 export const AUTH_CALLBACK_PATHS: readonly string[];
 export const SECURITY_HEADERS: Record<string, string>;
+/** The CloudKit endpoint of a build that sets none. */
+export const CK_DEFAULT_ENDPOINT: string;
+/** The origin of VITE_CK_ENDPOINT (or of the default), allowed by connect-src. */
+export function ckConnectOrigin(env?: Record<string, string | undefined>): string;
 export function createServer(opts: { distDir: string; port?: number; host?: string; routes?: Route[] }): AppServer;

@@ -30,6 +30,27 @@ export const MIME = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** The CloudKit endpoint of a build that sets none; the same default as src/req/ckConfig.ts. */
+export const CK_DEFAULT_ENDPOINT = "https://api.apple-cloudkit.com/database/";
+
+/**
+ * The origin the app's CloudKit requests go to, from the build variable
+ * VITE_CK_ENDPOINT that the bundle was built with (the default when it is
+ * unset or not an http(s) address).
+ */
+export function ckConnectOrigin(env = process.env) {
+  const text = (env.VITE_CK_ENDPOINT ?? "").trim();
+  if (text !== "") {
+    try {
+      const url = new URL(text);
+      if (url.protocol === "https:" || url.protocol === "http:") return url.origin;
+    } catch {
+      // Falls back to the default below.
+    }
+  }
+  return new URL(CK_DEFAULT_ENDPOINT).origin;
+}
+
 export const SECURITY_HEADERS = {
   "Content-Security-Policy": [
     "default-src 'self'",
@@ -37,7 +58,7 @@ export const SECURITY_HEADERS = {
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
-    "connect-src 'self'",
+    `connect-src 'self' ${ckConnectOrigin()}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

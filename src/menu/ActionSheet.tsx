@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { DialogStack, showDialog } from "../comps/ShellHost";
 import * as Loc from "../loc/Loc";
+import "./Menu.css";
 
 export interface SheetEntry<T> {
   value: T;
@@ -21,7 +22,7 @@ function Sheet<T>(props: {
         {props.title ? <div className="jt-sheet-title">{props.title}</div> : null}
         {props.entries.map((e, i) => (
           <button
-            key={String(e.value) + i}
+            key={String(e.value)}
             type="button"
             role="menuitem"
             className="jt-sheet-item"

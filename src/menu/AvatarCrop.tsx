@@ -74,16 +74,16 @@ function CropBox(props: { img: RgbaImage; url: string; done: (bytes: Uint8Array 
   const w = img.width * cover * zoom;
   const h = img.height * cover * zoom;
 
-  const onDown = (ev: PointerEvent<HTMLDivElement>) => {
+  const onDown = (ev: PointerEvent<HTMLButtonElement>) => {
     ev.currentTarget.setPointerCapture(ev.pointerId);
     drag.current = { id: ev.pointerId, x: ev.clientX, y: ev.clientY, dx: pos.dx, dy: pos.dy };
   };
-  const onMove = (ev: PointerEvent<HTMLDivElement>) => {
+  const onMove = (ev: PointerEvent<HTMLButtonElement>) => {
     const d = drag.current;
     if (!d || d.id !== ev.pointerId) return;
     setPos(clamp(d.dx + ev.clientX - d.x, d.dy + ev.clientY - d.y));
   };
-  const onKey = (ev: KeyboardEvent<HTMLDivElement>) => {
+  const onKey = (ev: KeyboardEvent<HTMLButtonElement>) => {
     const step = 10;
     const moves: Record<string, [number, number]> = { ArrowLeft: [step, 0], ArrowRight: [-step, 0], ArrowUp: [0, step], ArrowDown: [0, -step] };
     const m = moves[ev.key];
@@ -107,12 +107,11 @@ function CropBox(props: { img: RgbaImage; url: string; done: (bytes: Uint8Array 
 
   return (
     <div className="jt-alert jt-crop">
-      <div
+      <button
+        type="button"
         className="jt-crop-frame"
         style={{ width: frame, height: frame }}
-        role="img"
         aria-label={Loc.loc("updatePicture")}
-        tabIndex={0}
         onPointerDown={onDown}
         onPointerMove={onMove}
         onPointerUp={() => {
@@ -127,7 +126,7 @@ function CropBox(props: { img: RgbaImage; url: string; done: (bytes: Uint8Array 
           draggable={false}
           style={{ width: w, height: h, left: (frame - w) / 2 + pos.dx, top: (frame - h) / 2 + pos.dy }}
         />
-      </div>
+      </button>
       <input
         className="jt-crop-zoom"
         type="range"

@@ -61,12 +61,13 @@ export function CalMultiSelector(props: CalMultiSelectorProps): ReactNode {
   return (
     <div className="jt-alert jt-cal-select">
       <h2 className="jt-alert-title">{Loc.loc("selectCalsTitle") + " " + shown + "/" + items.length}</h2>
-      <div className="jt-cal-chips" role="group">
+      <fieldset className="jt-cal-chips">
+        <legend className="jt-hidden-legend">{Loc.loc("selectCalsTitle")}</legend>
         {items.map((it, i) => {
           const on = ticked.includes(it.value);
           return (
             <button
-              key={it.value + i}
+              key={(i < cals.cachedAvailableCalTitles.length ? "w:" : "v:") + it.value}
               type="button"
               className={"jt-cal-chip" + (on ? " jt-on" : "")}
               aria-pressed={on}
@@ -77,7 +78,7 @@ export function CalMultiSelector(props: CalMultiSelectorProps): ReactNode {
             </button>
           );
         })}
-      </div>
+      </fieldset>
       <div className="jt-divider" />
       <div className="jt-alert-buttons">
         <button type="button" className="jt-text-button" data-role="no" onClick={props.close}>

@@ -27,7 +27,7 @@ export const ckTokenParam = "ckWebAuthToken";
 export const ckCallbackParam = "redirect_uri";
 
 /** Opens an address in the system browser; its answer is not looked at. */
-export type UrlOpener = (url: string) => boolean | Promise<boolean> | void;
+export type UrlOpener = (url: string) => unknown;
 
 const build = ckConfigFromBuild();
 for (const p of build.problems) Util.er("CK build setting ignored: " + p);

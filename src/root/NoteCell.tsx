@@ -56,7 +56,6 @@ export interface CellLabel {
 }
 
 const orange = "#ff9800";
-const lineGray = "#9e9e9e";
 const crossRed = "#f44336";
 /** Side of the thumbnail that the cell keeps, in pixels. */
 export const thumbSide = 60;
@@ -211,6 +210,7 @@ function DeleteCross(props: { onPress: () => void }): ReactNode {
 function NoteSide(props: { note: Note; isPast: boolean }): ReactNode {
   const { note, isPast } = props;
   const tags = note.tags !== "" ? Tagger.parseNoteTags(note) : [];
+  const seen = new Map<string, number>();
   return (
     <div className="jt-cell-side">
       <div className="jt-cell-date" style={{ color: isPast ? HexColor.toCss(Themer.one.grayColor()) : orange }}>
@@ -218,9 +218,11 @@ function NoteSide(props: { note: Note; isPast: boolean }): ReactNode {
       </div>
       {tags.length > 0 && (
         <div className="jt-cell-tags">
-          {tags.map((t, i) => {
+          {tags.map((t) => {
             const c = t.hex ? HexColor.fromHex(t.hex) : null;
-            return <BookmarkGlyph key={t.key + i} size={14} color={c == null ? undefined : HexColor.toCss(c)} title={t.name} />;
+            const n = (seen.get(t.key) ?? 0) + 1;
+            seen.set(t.key, n);
+            return <BookmarkGlyph key={t.key + "#" + n} size={14} color={c == null ? undefined : HexColor.toCss(c)} title={t.name} />;
           })}
         </div>
       )}

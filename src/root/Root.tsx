@@ -346,7 +346,7 @@ export class RootState {
   calcFilterTagsHeight(): number {
     if (!this.showFilterTags) return 0;
     const el = this.filterTagsKey.current;
-    if (!el || !el.isConnected) return -1;
+    if (!el?.isConnected) return -1;
     return el.getBoundingClientRect().height;
   }
 

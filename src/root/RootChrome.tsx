@@ -237,9 +237,8 @@ function OpenSearchBar(props: { st: RootState }): ReactNode {
           }}
         />
       )}
+      <search className="jt-search-bar jt-col">
       <form
-        className="jt-search-bar jt-col"
-        role="search"
         onSubmit={(ev) => {
           ev.preventDefault();
           input.current?.blur();
@@ -288,6 +287,7 @@ function OpenSearchBar(props: { st: RootState }): ReactNode {
           </button>
         </div>
       </form>
+      </search>
     </>
   );
 }

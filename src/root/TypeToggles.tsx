@@ -59,7 +59,7 @@ export function TypeToggles(): ReactNode {
 
   const chips: ReactNode[] = [];
   toggleTypes.forEach((type, i) => {
-    if (i > 0) chips.push(<span key={"gap" + i} className="jt-grow" />);
+    if (i > 0) chips.push(<span key={"gap-" + type} className="jt-grow" />);
     chips.push(typeChip(i, chipText(i), HexColor.toCss(themer.typeColor(type))));
   });
   return (

@@ -15,17 +15,22 @@ export function regex(pattern: string, extraFlags = ""): RegExp {
 
 // ---- shared pieces ----------------------------------------------------------------
 
+/** Next to a Chinese character (U+4E00 to U+9FFF), before or after it. No groups. */
 export const cjkEdge =
   "(?<=[一-鿿])|(?=[一-鿿])";
 
+/** Refuses a match that starts right after a backslash or a straight or curly double quote. No groups. */
 export const quoteGuard = "(?<![\\\\\"\u201C\u201C\u201D])";
 
+/** A Chinese numeral of up to three characters, or a number of quarters (刻). No groups. */
 export const cnNumber =
   "[零一幺二两兩俩貳弎三仨四五六七八九十半]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?";
 
+/** +1 an English count word (half, a, an, one .. fourty). */
 export const countWords =
   String.raw`\b(half|a|an|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|twenty|thirty|fourty)\b`;
 
+/** +1 the count; +2 the count in digits (1 to 999); +3 the count as an English word. */
 export const countPart =
   "((?<![0-9])([1-9][0-9]?[0-9]?)|" +
   countWords +
@@ -33,18 +38,23 @@ export const countPart =
   cnNumber +
   ")";
 
+/** +1 label word (date, time, begins, 日期 ...); +2 range word (on, in, from, till, to, -, 从, 到, 至 ...). */
 export const leadIn =
   String.raw` *(date|time|begins?|starts?|begining|beginning|starting|日期|时间|日期|時間)?:?：? *(\bon|\bin|\bfrom|从|從|\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至)?:?：? *`;
 
+/** +1 start or end word; +2 start word (开始, 起 ...); +3 end word (结束, 为止, 止 ...). */
 export const startEndSuffix =
   "((开?始|開?始|起始?)|(结束|結束|為止|为止|止))? *,?，?";
 
+/** +1 this/next word (the, this, next, next next, 这, 本, 下, 下下 ...). */
 export const thisNext =
   "(the|this|next next|next|这|這|本|当|當|逢|下下|下|再|来|來)";
 
+/** +1 day suffix (st, nd, rd, th, 日, 号, 號, or empty before a dash, digits and 日/号/號). */
 export const daySuffix =
   String.raw`(st|nd|rd|th(?!st)|日|号(?![半码楼房院线路鞋衣])|號(?![半碼樓房院線路鞋衣])|(?=\-[0-9]+[日号號]))`;
 
+/** +1 day of month; +2 day 20-29; +3 day 10-19; +4 day 1-9; +5 day suffix. */
 export const dayNumber =
   "(?<![0-9])(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|" +
   cnNumber +
@@ -52,15 +62,19 @@ export const dayNumber =
   daySuffix +
   "?";
 
+/** English month names and their short forms. No groups. */
 export const monthNames =
   "jan|january|feb|february|mar|march|apr|april|may|jun|june|jul|july|aug|august|sept?|september|oct|october|nov|november|dec|december";
 
+/** +1 month numeral before 月. */
 export const cnMonthNumber =
   "(一|二|貳|弎|三|四|五|六|七|八|九|十一|十二|十|正|元|腊|蜡|臘|1|2|3|4|5|6|7|8|9|10|11|12)";
 
+/** +1 separator (space, /, \\, - or nothing after a Chinese character). */
 export const dateSep =
   String.raw`( |\/|\\|\-|(?<=[一-鿿]))`;
 
+/** +1 month; +2 English month name; +3 numeral before 月; +4 month number without 月; +5 its separator. */
 export const monthPart =
   String.raw`(\b(` +
   monthNames +
@@ -70,12 +84,15 @@ export const monthPart =
   dateSep +
   ")";
 
+/** +1 year; +2 its first two digits; +3 third digit of a 20xx/21xx year; +4 last two digits. */
 export const yearPart =
   "(?<![0-9])((2(0|1)|二零|二一|两千|兩千|19|一九)([0-9][0-9]|[零一幺二两兩俩貳弎三仨四五六七八九十半][零一幺二两兩俩貳弎三仨四五六七八九十半])) ?(?![0-9零一幺二两兩俩貳弎三仨四五六七八九十半秒分刻钟时時日宿晚夜天月季])年?";
 
+/** English and Chinese weekday words. No groups. */
 export const weekdayWords =
   "Sun|Mon(?!th)|Tues?|Wedn?e?s?|Thur?s?|Fri|Satu?r?|Weekend|一|二|貳|弎|三|四|五|六|七|日|天|末";
 
+/** +1 weekday prefix; +2 weekday word or number; +3 ending; +4 plural s. */
 export const weekdayFirst =
   quoteGuard +
   String.raw`(\b(?![一-鿿0-9])|周|週|星期|礼拜|禮拜)(` +
@@ -84,6 +101,7 @@ export const weekdayFirst =
   cjkEdge +
   ")";
 
+/** +1 weekday prefix (optional); +2 weekday word or number before a letter or Chinese character; +3 ending; +4 plural s. */
 export const weekdayNext =
   quoteGuard +
   String.raw`(\b(?![一-鿿])|周|週|星期|礼拜|禮拜)?(` +
@@ -92,18 +110,23 @@ export const weekdayNext =
   cjkEdge +
   ")";
 
+/** +1 and-word. */
 export const listJoin =
   "(,|and|，|、|和|跟|以?及|还有|還有)";
 
+/** +1 joining word; +2 and-word (also nothing after a Chinese character); +3 till word. */
 export const itemJoin =
   String.raw`(((?<=[一-鿿])|,|and|，|、|和|跟|以?及|还有|還有)|(\btill?|\buntil|\bthru|\bthrou?g?h?|\bto|\-|~|～|一直到|直到|到|至))`;
 
+/** Hours 0-23 in digits and English words up to twenty-four; the two-word forms come before "twenty". No groups. */
 export const hourWords =
   String.raw`2[0-3]|[01]?[0-9]|one|two|three|four|five|six|seven|eight|nine|ten|eleven|twelve|thirteen|fourteen|fifteen|sixteen|seventeen|eighteen|nineteen|ninteen|twenty[\- ]one|twenty[\- ]two|twenty[\- ]three|twenty[\- ]four|twenty`;
 
+/** +1 the 二十 prefix of a Chinese hour. */
 export const cnHour =
   "(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?";
 
+/** +1 hour; +2 its 二十 prefix. */
 export const hourPart =
   "(?<![0-9])(" +
   hourWords +
@@ -111,35 +134,44 @@ export const hourPart =
   cnHour +
   ")";
 
+/** +1 minutes (00-59 or a Chinese numeral). */
 export const minutePart =
   "(?<![0-9])([0-5][0-9]|[二貳弎三四五六]?十?[零一幺二两兩俩貳弎三仨四五六七八九十半]刻?)分?的?";
 
+/** +1 am/pm or minutes tail; +2 a, p, 分钟 or :MM; +3 what follows it. */
 export const ampmPart =
   String.raw`((a|p|分钟?鐘?|\:[0-5][0-9])(的|m|$|` +
   cjkEdge +
   String.raw`|\b| +))`;
 
+/** Clock words after an hour: 点, 点钟, 點, 點鐘, 时, 時. No groups. */
 export const clockWord =
   "点钟?(?!点)|點鐘?(?!點)|时|時";
 
+/** Refuses a Chinese measure word next (simplified characters). No groups. */
 export const measureCn =
   "(?![点时双群种类些十百千万亿兆次天克杯个双壶瓶盘顿只滴条根枝颗粒亩缸碟箱本度张口斤公斗升尺寸丈厘毫趟遍次场顿番脚拳块毛尊堆串里袋盏桶段项户本栋枚株册丈刀副匝队份件倍节头套句台吨门间宗家层届批拨级组缕注捆摞块轮载辆车户截所朵杆束杯枚架根桶棵根版秒步班码迈窝艘箱])";
 
+/** Refuses a Chinese measure word next (traditional characters). No groups. */
 export const measureTw =
   "(?![點時雙群種類些十百千萬億兆次天克杯個雙壺瓶盤頓只滴條根枝顆粒畝缸碟箱本度張口斤公鬥升尺寸丈釐毫趟遍次場頓番腳拳塊毛尊堆串里袋盞桶段項戶本棟枚株冊丈刀副匝隊份件倍節頭套句台噸門間宗家層屆批撥級組縷注捆摞塊車輪載輛車戶截所朵桿束杯枚架根桶棵根版秒步班碼邁窩艘箱])";
 
+/** English street words. No groups. */
 export const streetWords =
   "way|street|st|boulevard|blvd|road|rd|avenue|ave|drive|dr|lane|ln|circle|crescent|cres|pl|place";
 
+/** +1 lead-in of a place (line start, at, in, 在, 去, 到, line break). */
 export const placeLead =
   String.raw`(^|at +|in +|在|去|到|\n)`;
 
 // ---- text pieces embedded by single patterns -----------------------------------------
 
+/** +1 this/next word; +2 measure word; +3 weekend word. */
 export const thisNextWeekendPattern =
   thisNext +
   String.raw`?(一?个|個)? *(\bweekend|周末|週末|礼拜末|禮拜末|星期末)`;
 
+/** +1 day; +2 20-29; +3 10-19; +4 1-9; +5 day suffix (required); +6 street word inside a refusing look-ahead. */
 export const simpleMonthDayPattern =
   "(30|31|(2[0-9])|(1[0-9])|(0?[1-9])|" +
   cnNumber +
@@ -149,6 +181,7 @@ export const simpleMonthDayPattern =
   streetWords +
   "))";
 
+/** +1-+5 as `dayNumber`; +6 street word inside a refusing look-ahead. */
 export const simpleDayPattern =
   dayNumber +
   "(?! *(" +
@@ -157,7 +190,10 @@ export const simpleDayPattern =
 
 // ---- pattern texts ----------------------------------------------------------------
 
-/** The texts of the patterns, by the name of the compiled pattern. */
+/**
+ * The texts of the patterns, by the name of the compiled pattern. Groups are
+ * numbered by the position of their opening parenthesis in the whole text.
+ */
 export const calRegexTexts = {
   everyReg:
     String.raw` *(\brepeat|重复|重複)? *(\bevery|\beach|\bon *weekdays?|每|逢|每逢|(?=[隔])) *(\bother|隔|俩|貳)? *(第?隔?(seco?n?d?|2nd|two|2|third|3rd|three|3|fourt?h?|4|fivet?h?|5|sixt?h?|6|sevent?h?|7|eighth?|8|ninet?h?|9|tent?h?|10|elevent?h?|11|twelvet?h?|12|13|14|15|16|17|18|19|20|21|22|23|24|25|26|27|28|29|30|31|两|兩|二|貳|弎|三|仨|四|五|六|七|八|九|十|十一|十二|十三|十四|十五|十六|十七|十八|十九|二十|二十一|二十二|二十三|二十四|二十五|二十六|二十七|二十八|二十九|三十|三十一)?个?個? *(day|weekend|weekday|week|month|year|天|日|周末|週末|礼拜末|禮拜末|星期末|工作天|工作日|周|週|星期|礼拜|禮拜|月|年)s?)?($|` +

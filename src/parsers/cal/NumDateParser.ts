@@ -2,7 +2,7 @@
 // English words or Chinese numerals) turned into integers. Nothing fails: a
 // text that is no number of its kind gives -1 (0 where said). -30 stands for
 // "half" (半, half), which the callers turn into 30 minutes.
-import * as Util from "../../Util";
+import { trace } from "./CalParserUtil";
 
 const chineseSingle: ReadonlyMap<string, number> = new Map([
   ["零", 0],
@@ -41,6 +41,7 @@ const englishPrefixes: readonly (readonly [string, number])[] = [
   ["two", 2],
   ["three", 3],
   ["fourteen", 14],
+  ["fourty", 40],
   ["four", 4],
   ["five", 5],
   ["sixteen", 16],
@@ -59,7 +60,6 @@ const englishPrefixes: readonly (readonly [string, number])[] = [
   ["fifteen", 15],
   ["twenty", 20],
   ["thirty", 30],
-  ["fourty", 40],
 ];
 
 /** "twenty one", "twenty-one", "thirty five": a tens word and a unit word. */
@@ -132,12 +132,12 @@ export class NumDateParser {
     if (chars.length === 3) {
       const v = NumDateParser.parseChineseSingleNum(chars[0]);
       if (v === -1) return -1;
-      if (v === 10) Util.pr("What happend to this number? " + text);
+      if (v === 10) trace("What happend to this number? " + text);
       const w = NumDateParser.parseChineseSingleNum(chars[2]);
       if (w === -1) return -1;
       return w === 10 ? v * 10 : v * 10 + w;
     }
-    Util.pr("What happend to this number? " + text + " Got:" + -1);
+    trace("What happend to this number? " + text + " Got:" + -1);
     return -1;
   }
 
