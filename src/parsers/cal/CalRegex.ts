@@ -70,7 +70,7 @@ export const monthNames =
 export const cnMonthNumber =
   "(一|二|貳|弎|三|四|五|六|七|八|九|十一|十二|十|正|元|腊|蜡|臘|1|2|3|4|5|6|7|8|9|10|11|12)";
 
-/** +1 separator (space, /, \\, - or nothing after a Chinese character). */
+/** +1 separator (space, slash, backslash, hyphen, or nothing after a Chinese character). */
 export const dateSep =
   String.raw`( |\/|\\|\-|(?<=[一-鿿]))`;
 

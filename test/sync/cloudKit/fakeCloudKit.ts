@@ -42,6 +42,8 @@ export interface WholeRequestError {
   serverErrorCode: string;
   /** How many requests it answers; Infinity for all. */
   times: number;
+  /** Only requests whose JSON body this accepts. */
+  when?: (body: unknown) => boolean;
 }
 
 export interface FakeCloudKitOpts {
@@ -266,7 +268,7 @@ export class FakeCloudKit {
         redirectURL: this.baseUrl + "/signin?appIdKey=" + uuid,
       });
     }
-    const injected = this.wholeRequestErrors.find((e) => e.times > 0 && (e.op === undefined || e.op === op));
+    const injected = this.wholeRequestErrors.find((e) => e.times > 0 && (e.op === undefined || e.op === op) && (e.when?.(body) ?? true));
     if (injected) {
       injected.times--;
       return reply(injected.status, { uuid, serverErrorCode: injected.serverErrorCode, reason: "injected", retryAfter: 1 });
