@@ -181,14 +181,21 @@ export async function contactFlow(st: NoteCoState): Promise<void> {
 
 // ---- sharing and copying -------------------------------------------------------------------------
 
-/** The title a shared picture or page is named after. */
-export function shareTitle(note: Note): string {
-  return note.title !== "" ? note.title : Ext.firstLine(note.text).trim();
+/**
+ * The title a shared picture or page is named after: the note's title, else
+ * the first line of its stored text, else (a new note not stored yet) the
+ * first line of the document.
+ */
+export function shareTitle(st: NoteCoState): string {
+  const note = st.note;
+  if (note.title !== "") return note.title;
+  const stored = Ext.firstLine(note.text).trim();
+  return stored !== "" ? stored : Ext.firstLine(st.plainText().split(Util.objReplaceStr).join("")).trim();
 }
 
 /** Captures the note body and shares it as a PNG, or as a one-page PDF. */
 export async function shareSnapshot(st: NoteCoState, withText: boolean, opts: { asPDF?: boolean } = {}): Promise<void> {
-  const title = shareTitle(st.note);
+  const title = shareTitle(st);
   st.rebuild(() => (st.isSnapshotting = true));
   let bytes: Uint8Array | null = null;
   try {

@@ -157,6 +157,11 @@ export interface CropHandle {
   rect(): CropRect | null;
 }
 
+/** The rectangle widened to whole pixels. */
+export function pixelRect(r: CropRect): CropRect {
+  return { left: Math.floor(r.left), top: Math.floor(r.top), right: Math.ceil(r.right), bottom: Math.ceil(r.bottom) };
+}
+
 type Grip = "nw" | "n" | "ne" | "e" | "se" | "s" | "sw" | "w";
 const kGrips: readonly Grip[] = ["nw", "n", "ne", "e", "se", "s", "sw", "w"];
 const kGripHit = 24;
@@ -227,8 +232,7 @@ export function CropArea(props: { src: string; width: number; height: number; ma
     handleRef.current = {
       rect: () => {
         if (!live.current.box) return null;
-        const r = live.current.rect;
-        return { left: Math.floor(r.left), top: Math.floor(r.top), right: Math.ceil(r.right), bottom: Math.ceil(r.bottom) };
+        return pixelRect(live.current.rect);
       },
     };
     return () => {
@@ -361,6 +365,8 @@ export function CropArea(props: { src: string; width: number; height: number; ma
     <div
       ref={boxRef}
       className="jt-crop-area"
+      role="application"
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: the area takes the arrow and zoom keys
       tabIndex={0}
       data-zoom={zoom.toFixed(2)}
       onPointerDown={begin}
@@ -374,7 +380,7 @@ export function CropArea(props: { src: string; width: number; height: number; ma
           <img className="jt-crop-image" src={src} alt="" draggable={false} style={{ left: imgX, top: imgY, width: imgW, height: imgH }} />
           <div
             className="jt-crop-rect"
-            data-rect={[rect.left, rect.top, rect.right, rect.bottom].map((v) => Math.round(v)).join(",")}
+            data-rect={Object.values(pixelRect(rect)).join(",")}
             style={{ left: screenRect.x, top: screenRect.y, width: screenRect.w, height: screenRect.h }}
           >
             <span className="jt-crop-grid jt-crop-grid-v" />
@@ -453,7 +459,6 @@ export function ImageEditor(props: ImageEditorProps): ReactNode {
   const cachedFilters = useRef(new Map<string, Cached>());
   const thumbErrors = useRef(new Map<string, string>());
   const [, setVersion] = useState(0);
-  const bump = () => setVersion((v) => v + 1);
   const [isCropping, setCropping] = useState(false);
   const [croppingFile, setCroppingFile] = useState<{ path: string; url: string; width: number; height: number } | null>(null);
   const [loading, setLoading] = useState(false);
@@ -472,12 +477,12 @@ export function ImageEditor(props: ImageEditorProps): ReactNode {
           if (!live) return;
           // A preset already computed (or cropped) keeps its result.
           if (!cachedFilters.current.has(f.key)) cachedFilters.current.set(f.key, { img, bytes: null });
-          bump();
+          setVersion((v) => v + 1);
         },
         (e) => {
           if (!live) return;
           thumbErrors.current.set(f.key, errText(e));
-          bump();
+          setVersion((v) => v + 1);
         },
       );
     }

@@ -31,7 +31,7 @@ export function roundHalfAway(v: number): number {
 }
 
 export function clamp255(v: number): number {
-  return v < 0 ? 0 : v > 255 ? 255 : v;
+  return Math.min(255, Math.max(0, v));
 }
 
 const clampUnit = (x: number) => Math.max(-1, Math.min(1, x));

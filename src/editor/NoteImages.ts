@@ -6,7 +6,7 @@
 import { DataCo } from "../data/DataCo";
 import * as Loc from "../loc/Loc";
 import { Media } from "../models/Media";
-import { imagePicker, librarySize, type PickedAsset } from "../platform/imagePicker";
+import { assetFromBytes, imagePicker, librarySize, type PickedAsset } from "../platform/imagePicker";
 import { plat } from "../platform/Platform";
 import { Sessioner } from "../Sessioner";
 import * as Util from "../Util";
@@ -137,7 +137,6 @@ export async function createMediaFromPickedImage(
 
 /** Files pasted or dropped into the text: each becomes an image at the drop point. */
 export async function insertImageFiles(st: NoteCoState, files: readonly File[], index: number): Promise<void> {
-  const { assetFromBytes } = await import("../platform/imagePicker");
   const assets: PickedAsset[] = [];
   for (const f of files.slice(0, kMaxPickedAssets)) {
     try {

@@ -298,6 +298,6 @@ export async function renderTextToPng(lines: readonly string[], width: number, b
   ctx.fillStyle = color;
   ctx.font = font;
   ctx.textBaseline = "top";
-  wrapped.forEach((l, i) => ctx.fillText(l, pad, pad + i * lineH + 4));
+  for (let i = 0; i < wrapped.length; i++) ctx.fillText(wrapped[i]!, pad, pad + i * lineH + 4);
   return canvasPng(canvas);
 }

@@ -24,6 +24,8 @@ import {
   ruleTextOf,
   shiftWall,
   wallDelta,
+  wallOf,
+  zonedMs,
   zoneOrLocal,
 } from "./ics";
 import { plat, type SqlDb, type SqlRow } from "./Platform";
@@ -47,6 +49,12 @@ function fail<T>(message: string): CalResult<T> {
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** Local midnight, in the zone, of the day the instant falls on. */
+function midnightOf(ms: number, zone: string): number {
+  const w = wallOf(ms, zone);
+  return zonedMs({ ...w, hour: 0, minute: 0, second: 0 }, zone);
 }
 
 function newId(): string {
@@ -320,6 +328,9 @@ export class CalendarStore implements DeviceCalendar {
       if (!Number.isFinite(event.start.ms) || !Number.isFinite(event.end.ms)) return fail("The event's dates are not valid");
       if (event.end.ms < event.start.ms) return fail("The event's start must not be after its end");
       const zone = zoneOrLocal(event.start.zone);
+      const allDay = event.allDay ?? false;
+      // An all-day event begins at midnight of its first day.
+      const startMs = allDay ? midnightOf(event.start.ms, zone) : event.start.ms;
       const rrule = event.recurrenceRule ? ruleTextOf(event.recurrenceRule, zone) : null;
       const reminders = [...new Set((event.reminders ?? []).filter((m) => Number.isFinite(m) && m >= 0).map((m) => Math.round(m)))];
       const now = plat().clock.nowMs();
@@ -331,8 +342,8 @@ export class CalendarStore implements DeviceCalendar {
         description: event.description ?? "",
         location: event.location ?? "",
         url: event.url ?? "",
-        allDay: event.allDay ?? false,
-        startMs: event.start.ms,
+        allDay,
+        startMs,
         endMs: event.end.ms,
         zone,
         rrule,
@@ -356,8 +367,8 @@ export class CalendarStore implements DeviceCalendar {
           // A saved occurrence moves its whole series by as much as it moved.
           const occStart = event.occurrenceStart ?? old.startMs;
           const oldZone = zoneOrLocal(old.zone);
-          const delta = wallDelta(occStart, event.start.ms, oldZone);
-          const span = wallDelta(event.start.ms, event.end.ms, zone);
+          const delta = wallDelta(occStart, startMs, oldZone);
+          const span = wallDelta(startMs, event.end.ms, zone);
           row.startMs = shiftWall(old.startMs, delta, oldZone);
           row.endMs = shiftWall(row.startMs, span, zone);
           row.exdates = delta === 0 ? old.exdates : old.exdates.map((ms) => shiftWall(ms, delta, oldZone));

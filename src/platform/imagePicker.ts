@@ -35,13 +35,21 @@ export interface ImagePicker {
 }
 
 let current: ImagePicker | null = null;
+let factory: (() => ImagePicker) | null = null;
 
 /** Installs the picker (start-up, tests); null removes it. */
 export function setImagePicker(p: ImagePicker | null): void {
   current = p;
 }
 
+/** How the host's picker is made when one is first needed and none was installed. */
+export function setImagePickerFactory(make: (() => ImagePicker) | null): void {
+  factory = make;
+}
+
+/** The installed picker, made by the factory on first use; null when there is neither. */
 export function imagePicker(): ImagePicker | null {
+  if (!current && factory) current = factory();
   return current;
 }
 
@@ -57,7 +65,7 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
  * side is `longSide` ÷ longer × shorter, truncated. A smaller image keeps its size.
  */
 export function librarySize(width: number, height: number, longSide = 1200): { width: number; height: number } {
-  const longer = width > height ? width : height;
+  const longer = Math.max(width, height);
   if (longer <= longSide) return { width, height };
   if (width > height) return { width: longSide, height: Math.max(1, Math.trunc((longSide / width) * height)) };
   return { width: Math.max(1, Math.trunc((longSide / height) * width)), height: longSide };

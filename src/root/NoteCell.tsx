@@ -276,7 +276,8 @@ function NoteBody(props: {
   const { note, alignStart, bodyFirst, tintGray, cell } = props;
   if (note.type === "todo") {
     return (
-      <div className="jt-cell-body jt-cell-todo" style={{ paddingRight: bodyFirst ? 0 : 10 }}>
+      <div className="jt-cell-body jt-cell-todo">
+        <div className="jt-cell-todo-box" style={{ marginRight: bodyFirst ? 0 : 10 }}>
         <TodoList
           key={note.valueKey()}
           mode={TodoListMode.timeline}
@@ -297,6 +298,7 @@ function NoteBody(props: {
             cell.onUpdate(note);
           }}
         />
+        </div>
       </div>
     );
   }

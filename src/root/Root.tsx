@@ -422,9 +422,11 @@ export function dragVelocity(samples: readonly { x: number; t: number }[]): numb
       break;
     }
   }
+  const dx = last.x - first.x;
   const dt = last.t - first.t;
-  if (dt <= 0) return 0;
-  return Math.round(((last.x - first.x) / dt) * 1000);
+  // Moved within one instant: as fast as can be, in its direction.
+  if (dt <= 0) return dx === 0 ? 0 : Math.sign(dx) * 10000;
+  return Math.round((dx / dt) * 1000);
 }
 
 function Row(props: { st: RootState; i: number; leftAlign: boolean }): ReactNode {

@@ -83,6 +83,10 @@ export class FakeCloudKit {
   /** Record names answered "TRY_AGAIN_LATER" this many more times. */
   readonly tryAgainLater = new Map<string, number>();
   readonly wholeRequestErrors: WholeRequestError[] = [];
+  /** The sign-in page named in "AUTHENTICATION_REQUIRED" replies; this service's own when null. */
+  signInUrl: string | null = null;
+  /** Answers a request of an operation ("upload" included) with this raw reply instead. */
+  replyOverride: ((op: string, body: unknown) => { status: number; text: string } | undefined) | null = null;
   private readonly uploads = new Map<string, { recordName: string; fieldName: string }>();
   private readonly server: http.Server;
   private baseUrl = "";
@@ -265,8 +269,16 @@ export class FakeCloudKit {
         uuid,
         serverErrorCode: "AUTHENTICATION_REQUIRED",
         reason: "request needs authorization",
-        redirectURL: this.baseUrl + "/signin?appIdKey=" + uuid,
+        redirectURL: this.signInUrl ?? this.baseUrl + "/signin?appIdKey=" + uuid,
       });
+    }
+    const raw2 = this.replyOverride?.(op, body);
+    if (raw2) {
+      this.record(req, op, url, body, raw2.status);
+      this.cors(res);
+      res.writeHead(raw2.status, { "Content-Type": "application/json; charset=UTF-8" });
+      res.end(raw2.text);
+      return;
     }
     const injected = this.wholeRequestErrors.find((e) => e.times > 0 && (e.op === undefined || e.op === op) && (e.when?.(body) ?? true));
     if (injected) {
@@ -401,20 +413,32 @@ export class FakeCloudKit {
 
   private async upload(req: http.IncomingMessage, res: http.ServerResponse, url: URL, id: string): Promise<void> {
     const raw = await this.readBody(req);
+    const part: { length: number; fileName?: string; type?: string; field?: string } = { length: raw.length };
     const done = (status: number, body: unknown) => {
-      this.record(req, "upload", url, { length: raw.length }, status);
+      this.record(req, "upload", url, part, status);
       this.json(res, status, body);
     };
     if (!this.uploads.has(id)) return done(404, { serverErrorCode: "NOT_FOUND", reason: "unknown upload address" });
+    const over = this.replyOverride?.("upload", part);
+    if (over) {
+      this.record(req, "upload", url, part, over.status);
+      this.cors(res);
+      res.writeHead(over.status, { "Content-Type": "application/json; charset=UTF-8" });
+      res.end(over.text);
+      return;
+    }
     let bytes: Uint8Array;
     try {
       const form = await new Request("http://fake/", {
         method: "POST",
         headers: { "content-type": req.headers["content-type"] ?? "" },
-        body: raw,
+        body: new Uint8Array(raw) as Uint8Array<ArrayBuffer>,
       }).formData();
       const file = form.get("data");
       if (!file || typeof file === "string") return done(400, { serverErrorCode: "BAD_REQUEST", reason: "no file part named data" });
+      part.field = "data";
+      part.fileName = file.name;
+      part.type = file.type;
       bytes = new Uint8Array(await file.arrayBuffer());
     } catch {
       return done(400, { serverErrorCode: "BAD_REQUEST", reason: "not multipart form data" });

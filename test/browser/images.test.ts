@@ -1,0 +1,227 @@
+// Images in a note, the filter and crop screen, the viewer and the shared
+// picture and PDF page, in the built app in Chromium, used as a person would.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { PDFDict, PDFDocument, PDFName, PDFRawStream } from "pdf-lib";
+import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, launchBrowser, type Served } from "./harness";
+import { serveImagesApp } from "./images/build";
+
+let served: Served;
+let browser: Browser;
+let fixtures: string;
+let photo: string;
+const problems: string[] = [];
+
+interface StoredMedia {
+  id: string;
+  x: number;
+  y: number;
+  dataUpdate: number;
+  path: string | null;
+  hash: string | null;
+  size: { width: number; height: number; gray: boolean } | null;
+}
+
+type Hook = {
+  note(id: string): Promise<{ text: string; mediaIDs: string } | null>;
+  medias(noteId: string): Promise<StoredMedia[]>;
+  tmpFiles(): Promise<string[]>;
+  readTmp(name: string): Promise<string | null>;
+};
+
+/** A colourful PNG: four quadrants of red, green, blue and yellow. */
+function writePhoto(file: string, width: number, height: number): void {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const left = x < width / 2;
+      const top = y < height / 2;
+      const [r, g, b] = top ? (left ? [220, 40, 40] : [40, 200, 60]) : left ? [40, 60, 220] : [230, 210, 40];
+      png.data[i] = r;
+      png.data[i + 1] = g;
+      png.data[i + 2] = b;
+      png.data[i + 3] = 255;
+    }
+  }
+  writeFileSync(file, PNG.sync.write(png));
+}
+
+async function newPage(): Promise<Page> {
+  const page = await browser.context.newPage();
+  page.on("pageerror", (e) => problems.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") problems.push(m.text());
+  });
+  return page;
+}
+
+async function openRoute(page: Page, hash: string): Promise<void> {
+  if (page.url() === "about:blank") await page.goto(new URL("/" + hash, served.url).href);
+  else await page.evaluate((h) => (location.hash = h), hash);
+  await page.locator(".jt-noteco").waitFor();
+}
+
+const hook = <K extends keyof Hook>(page: Page, name: K, ...args: Parameters<Hook[K]>) =>
+  page.evaluate(
+    ([n, a]) => ((window as unknown as { jotsuTest: Record<string, (...x: unknown[]) => unknown> }).jotsuTest[n as string]!(...(a as unknown[])) as never),
+    [name, args] as const,
+  ) as ReturnType<Hook[K]>;
+
+const noteId = (page: Page) => page.locator(".jt-noteco").getAttribute("data-note-id") as Promise<string>;
+
+beforeAll(async () => {
+  fixtures = mkdtempSync(path.join(tmpdir(), "jotsu-images-"));
+  photo = path.join(fixtures, "photo.png");
+  writePhoto(photo, 320, 240);
+  served = await serveImagesApp();
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  if (fixtures) rmSync(fixtures, { recursive: true, force: true });
+});
+
+describe("images in a note", () => {
+  it("inserts a picked image between two lines, edits it, keeps it across a reload, and shows it full screen", async () => {
+    const page = await newPage();
+    try {
+      await openRoute(page, "#/note/new");
+      const editor = page.locator(".ql-editor");
+      await editor.click();
+      await page.keyboard.type("first line");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("second line");
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("End");
+      const id = await noteId(page);
+
+      // The library picker's file input, handed the file as a chooser would.
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator('[data-cmd="littleGuy"]').click()]);
+      expect(await chooser.element().evaluate((el) => [el.className, (el as HTMLInputElement).multiple, el.getAttribute("capture")])).toEqual([
+        "jt-image-picker-input",
+        true,
+        null,
+      ]);
+      await chooser.setFiles(photo);
+
+      // One picked image: the filter screen opens on it.
+      const screen = page.locator(".jt-image-editor");
+      await screen.waitFor();
+      await expect.poll(() => editor.locator("img.jt-note-image").count()).toBe(1);
+      const before = (await hook(page, "medias", id))[0]!;
+      expect(before.size).toMatchObject({ width: 320, height: 240, gray: false });
+      expect(before.y).toBe(-1);
+
+      // The seven thumbnails come from the worker.
+      await expect.poll(() => screen.locator(".jt-ie-thumb-img").count()).toBe(7);
+      await screen.locator('[data-filter="mono"]').first().click();
+      await expect.poll(() => screen.getAttribute("data-filter")).toBe("mono");
+      await screen.locator('[data-role="crop"]').click();
+      const area = screen.locator(".jt-crop-area");
+      await area.waitFor();
+      const grip = await screen.locator(".jt-crop-grip-se").boundingBox();
+      await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + grip!.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(grip!.x - 80, grip!.y - 60, { steps: 5 });
+      await page.mouse.up();
+      const rect = (await screen.locator(".jt-crop-rect").getAttribute("data-rect"))!.split(",").map(Number);
+      expect(rect[0]).toBe(0);
+      expect(rect[2]).toBeLessThan(320);
+      expect(rect[3]).toBeLessThan(240);
+      await screen.locator('[data-role="done"]').click();
+      await expect.poll(() => page.locator(".jt-image-editor").count()).toBe(0);
+
+      // The data file now holds the cropped grey picture.
+      await expect.poll(async () => (await hook(page, "medias", id))[0]!.hash).not.toBe(before.hash);
+      const after = (await hook(page, "medias", id))[0]!;
+      expect(after.size!.gray).toBe(true);
+      expect(after.size!.width).toBe(rect[2]! - rect[0]!);
+      expect(after.size!.height).toBe(rect[3]! - rect[1]!);
+      expect(after.dataUpdate).toBeGreaterThanOrEqual(before.dataUpdate);
+
+      await page.locator('[data-cmd="back"]').click();
+      await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
+      await expect.poll(async () => (await hook(page, "note", id))?.text).toBe("first line\nsecond line\n");
+      expect((await hook(page, "note", id))?.mediaIDs).toBe(after.id);
+      expect((await hook(page, "medias", id))[0]!.x).toBe("first line\n".length);
+
+      // After a reload the image stands between the two lines again.
+      await page.reload();
+      await page.locator("#root").waitFor();
+      await openRoute(page, "#/note/" + id);
+      await expect.poll(() => editor.locator("img.jt-note-image").count()).toBe(1);
+      const blocks = await editor.evaluate((el) => [...el.children].map((c) => (c.tagName === "IMG" ? "[img]" : (c.textContent ?? ""))));
+      expect(blocks).toEqual(["first line", "[img]", "second line"]);
+      await expect.poll(() => editor.locator("img.jt-note-image").evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(after.size!.width);
+
+      // A tap on the image opens the viewer; Escape closes it, so does its down arrow.
+      await editor.locator("img.jt-note-image").click();
+      const viewer = page.locator(".jt-viewer");
+      await viewer.waitFor();
+      expect(await viewer.locator(".jt-viewer-counter").textContent()).toBe("1/1");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator(".jt-viewer").count()).toBe(0);
+      expect(await page.locator(".jt-noteco").count()).toBe(1);
+      await editor.locator("img.jt-note-image").click();
+      await viewer.waitFor();
+      await viewer.locator('[data-role="close"]').click();
+      await expect.poll(() => page.locator(".jt-viewer").count()).toBe(0);
+      expect(await page.locator(".jt-noteco").count()).toBe(1);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("shares the note as a one-page A4 PDF holding its picture", async () => {
+    const page = await newPage();
+    try {
+      await openRoute(page, "#/note/new");
+      const editor = page.locator(".ql-editor");
+      await editor.click();
+      await page.keyboard.type("Trip plan");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("pack the tent");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("pdf");
+      await page.keyboard.press("Enter");
+      // The command takes its line away.
+      await expect.poll(() => editor.textContent()).toBe("Trip planpack the tent");
+
+      await expect.poll(async () => (await hook(page, "tmpFiles")).filter((f) => f.startsWith("Trip plan")).sort(), { timeout: 15_000 }).toEqual([
+        "Trip plan.pdf",
+        "Trip plan.png",
+      ]);
+      const png = PNG.sync.read(Buffer.from((await hook(page, "readTmp", "Trip plan.png"))!, "base64"));
+      expect(png.width).toBeGreaterThan(100);
+      // Not a blank picture: some pixels are much darker than the background.
+      let dark = 0;
+      for (let i = 0; i < png.data.length; i += 4) if (png.data[i]! < 120) dark++;
+      expect(dark).toBeGreaterThan(50);
+
+      const pdf = await PDFDocument.load(Buffer.from((await hook(page, "readTmp", "Trip plan.pdf"))!, "base64"));
+      expect(pdf.getPageCount()).toBe(1);
+      const pg = pdf.getPage(0);
+      expect(pg.getWidth()).toBeCloseTo(595.28, 1);
+      expect(pg.getHeight()).toBeCloseTo(841.89, 1);
+      const xobjects = pg.node.Resources()!.lookup(PDFName.of("XObject"), PDFDict);
+      const images = xobjects
+        .keys()
+        .map((k) => xobjects.lookup(k))
+        .filter((o): o is PDFRawStream => o instanceof PDFRawStream && o.dict.get(PDFName.of("Subtype"))?.toString() === "/Image");
+      expect(images.length).toBe(1);
+      expect(images[0]!.dict.get(PDFName.of("Width"))?.toString()).toBe(String(png.width));
+      expect(images[0]!.dict.get(PDFName.of("Height"))?.toString()).toBe(String(png.height));
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
