@@ -23,4 +23,11 @@ export const SECURITY_HEADERS: Record<string, string>;
 export const CK_DEFAULT_ENDPOINT: string;
 /** The origin of VITE_CK_ENDPOINT (or of the default), allowed by connect-src. */
 export function ckConnectOrigin(env?: Record<string, string | undefined>): string;
-export function createServer(opts: { distDir: string; port?: number; host?: string; routes?: Route[] }): AppServer;
+export function createServer(opts: {
+  distDir: string;
+  port?: number;
+  host?: string;
+  routes?: Route[];
+  /** The netdisk relay's settings (from the build variables when left out); false serves no relay. */
+  netdiskRelay?: import("./netdiskRelay.mjs").RelayConfig | false;
+}): AppServer;

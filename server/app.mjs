@@ -4,6 +4,8 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import { fileStoreConnectOrigins } from "./fileStoreHosts.mjs";
+import { createNetdiskRelayRoutes, netdiskRelayConfig } from "./netdiskRelay.mjs";
 
 export const MIME = {
   ".html": "text/html; charset=utf-8",
@@ -85,10 +87,13 @@ const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
  */
 
 /**
- * @param {{ distDir: string; port?: number; host?: string; routes?: Route[] }} opts
+ * `netdiskRelay`: the relay's settings (from the build variables when left
+ * out); false serves no relay.
+ * @param {{ distDir: string; port?: number; host?: string; routes?: Route[]; netdiskRelay?: import("./netdiskRelay.mjs").RelayConfig | false }} opts
  */
-export function createServer({ distDir, port = 4173, host = "127.0.0.1", routes = [] }) {
+export function createServer({ distDir, port = 4173, host = "127.0.0.1", routes: ownRoutes = [], netdiskRelay }) {
   const root = path.resolve(distDir);
+  const routes = [...ownRoutes, ...(netdiskRelay === false ? [] : createNetdiskRelayRoutes(netdiskRelay ?? netdiskRelayConfig()))];
 
   const send = (res, status, text) => {
     res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-cache" });

@@ -14,7 +14,7 @@ import { openImageEditor } from "./ImageEditor";
 import { openImagesViewer } from "./ImagesViewer";
 import { mediaIdFromImagePath } from "./MarkParser";
 import type { NoteCoState } from "./NoteCoState";
-import { type Delta, type EditorPointerHooks, QuillAdapter } from "./QuillAdapter";
+import { Delta, type EditorPointerHooks, QuillAdapter } from "./QuillAdapter";
 
 export type ImageSource = "camera" | "gallery";
 
@@ -151,6 +151,21 @@ export async function insertImageFiles(st: NoteCoState, files: readonly File[], 
 // ---- the document ------------------------------------------------------------------------------
 
 /**
+ * Where an inserted image goes in a document whose plain text (embeds as
+ * U+FFFC) is `text`. An image is a block of its own: right after another
+ * embed it needs no line break before it (`direct`, no insert rule), and at
+ * the end of a line that holds text it opens the next line instead of
+ * leaving an empty one behind it.
+ */
+export function embedPlace(text: string, loc: number, len: number, isAtEnd: boolean): { loc: number; direct: boolean } {
+  if (len !== 0 || loc <= 0) return { loc, direct: false };
+  const prev = text[loc - 1];
+  if (prev === Util.objReplaceStr) return { loc, direct: true };
+  if (!isAtEnd && text[loc] === "\n" && prev !== "\n") return { loc: loc + 1, direct: false };
+  return { loc, direct: false };
+}
+
+/**
  * Puts an image embed at `loc`, replacing `len` positions; 1, or −1 without a
  * document. The embed's own change is not taken as an edit: the flag is up
  * while the change reaches the change handler.
@@ -161,6 +176,8 @@ export function addImage(st: NoteCoState, path: string, id: string, loc: number,
     Util.er("Expect textCo");
     return -1;
   }
+  // Changes still on their way are the user's; they reach the handler first.
+  co.flushChanges();
   const wasAdding = st.isAddingImage;
   st.isAddingImage = true;
   try {
@@ -174,7 +191,10 @@ export function addImage(st: NoteCoState, path: string, id: string, loc: number,
     const isAtEnd = !(loc < docLen - 1);
     if (isAtEnd) loc = Math.max(0, docLen - 1);
     Util.pr("addImage id:" + id + " loc:" + loc + " len:" + len + " docLen:" + docLen + " isAtEnd:" + isAtEnd);
-    co.replaceText(loc, len, { image: path }, "api");
+    const place = embedPlace(co.plainText(), loc, len, isAtEnd);
+    loc = place.loc;
+    if (place.direct) co.compose(new Delta().retain(loc).insert({ image: path }), "api");
+    else co.replaceText(loc, len, { image: path }, "api");
     co.flushChanges();
   } finally {
     st.isAddingImage = wasAdding;

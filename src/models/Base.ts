@@ -28,9 +28,16 @@ export interface BaseArgs {
 }
 
 // ---- reading map values ----------------------------------------------------
+//
+// The readers below take the value already loaded by the caller (`map.title`
+// with a constant key, so every table row of one query shares one fast
+// property load) plus the map and key for the rare checks: an inherited value
+// counts as absent, and a value of the wrong kind fails with the key's name.
+
+const hasOwn = Object.hasOwn;
 
 function raw(map: JsonMap, key: string): unknown {
-  return Object.hasOwn(map, key) ? map[key] : undefined;
+  return hasOwn(map, key) ? map[key] : undefined;
 }
 
 function kindOf(v: unknown): string {
@@ -43,34 +50,54 @@ function typeErr(cls: string, key: string, want: string, v: unknown): TypeError 
   return new TypeError(`${cls}.fromJson key:${key} expects ${want}, found ${kindOf(v)}`);
 }
 
-/** A text key: absent or null gives `dflt`; any other kind fails the read. */
-export function readStr(map: JsonMap, key: string, cls: string, dflt = ""): string {
-  const v = raw(map, key);
-  if (v === undefined || v === null) return dflt;
-  if (typeof v === "string") return v;
+/** `v` read from `map[key]`: a text; absent, inherited or null gives `dflt`; any other kind fails the read. */
+export function textVal(v: unknown, map: JsonMap, key: string, cls: string, dflt: string): string {
+  if (typeof v === "string") return hasOwn(map, key) ? v : dflt;
+  if (v === undefined || v === null || !hasOwn(map, key)) return dflt;
   throw typeErr(cls, key, "a text", v);
 }
 
-/** An integer key: absent or null gives 0; a fraction or any other kind fails the read. */
-export function readInt(map: JsonMap, key: string, cls: string): number {
-  const v = raw(map, key);
-  if (v === undefined || v === null) return 0;
-  if (typeof v === "bigint") {
+/** `v` read from `map[key]`: an integer; absent, inherited or null gives 0; a fraction or any other kind fails the read. */
+export function intVal(v: unknown, map: JsonMap, key: string, cls: string): number {
+  if (typeof v === "number") {
+    if (!hasOwn(map, key)) return 0;
+    // -0 reads as 0
+    if (Number.isSafeInteger(v)) return v === 0 ? 0 : v;
+  } else if (v === undefined || v === null || !hasOwn(map, key)) {
+    return 0;
+  } else if (typeof v === "bigint") {
     const n = Number(v);
     if (Number.isSafeInteger(n)) return n;
-  } else if (typeof v === "number" && Number.isSafeInteger(v)) {
-    return v === 0 ? 0 : v;
   }
   throw typeErr(cls, key, "an integer", v);
 }
 
-/** A real key: any number; absent or null gives `dflt`. */
-export function readReal(map: JsonMap, key: string, cls: string, dflt = 0): number {
-  const v = raw(map, key);
-  if (v === undefined || v === null) return dflt;
-  if (typeof v === "number") return v;
+/** `v` read from `map[key]`: any number; absent, inherited or null gives `dflt`. */
+export function realVal(v: unknown, map: JsonMap, key: string, cls: string, dflt: number): number {
+  if (typeof v === "number") return hasOwn(map, key) ? v : dflt;
+  if (v === undefined || v === null || !hasOwn(map, key)) return dflt;
   if (typeof v === "bigint") return Number(v);
   throw typeErr(cls, key, "a number", v);
+}
+
+/** `v` read from `map[key]`, or undefined when the map does not own the key. */
+export function ownVal(v: unknown, map: JsonMap, key: string): unknown {
+  return v === undefined || hasOwn(map, key) ? v : undefined;
+}
+
+/** A text key: absent or null gives `dflt`; any other kind fails the read. */
+export function readStr(map: JsonMap, key: string, cls: string, dflt = ""): string {
+  return textVal(map[key], map, key, cls, dflt);
+}
+
+/** An integer key: absent or null gives 0; a fraction or any other kind fails the read. */
+export function readInt(map: JsonMap, key: string, cls: string): number {
+  return intVal(map[key], map, key, cls);
+}
+
+/** A real key: any number; absent or null gives `dflt`. */
+export function readReal(map: JsonMap, key: string, cls: string, dflt = 0): number {
+  return realVal(map[key], map, key, cls, dflt);
 }
 
 /** The raw value under a key, own keys only. */
@@ -81,18 +108,18 @@ export function readRaw(map: JsonMap, key: string): unknown {
 /** The Base fields of a map, as constructor arguments. */
 export function baseArgsFrom(map: JsonMap, cls: string): Required<BaseArgs> {
   return {
-    id: readStr(map, "id", cls),
-    createDate: readInt(map, "createDate", cls),
-    update: readInt(map, "update", cls),
-    deleteDate: readInt(map, "deleteDate", cls),
-    date: readInt(map, "date", cls),
-    title: readStr(map, "title", cls),
-    meta: readStr(map, "meta", cls),
-    dataUpdate: readInt(map, "dataUpdate", cls),
-    lat: readReal(map, "lat", cls),
-    long: readReal(map, "long", cls),
-    location: readStr(map, "location", cls),
-    weather: readStr(map, "weather", cls),
+    id: textVal(map.id, map, "id", cls, ""),
+    createDate: intVal(map.createDate, map, "createDate", cls),
+    update: intVal(map.update, map, "update", cls),
+    deleteDate: intVal(map.deleteDate, map, "deleteDate", cls),
+    date: intVal(map.date, map, "date", cls),
+    title: textVal(map.title, map, "title", cls, ""),
+    meta: textVal(map.meta, map, "meta", cls, ""),
+    dataUpdate: intVal(map.dataUpdate, map, "dataUpdate", cls),
+    lat: realVal(map.lat, map, "lat", cls, 0),
+    long: realVal(map.long, map, "long", cls, 0),
+    location: textVal(map.location, map, "location", cls, ""),
+    weather: textVal(map.weather, map, "weather", cls, ""),
   };
 }
 

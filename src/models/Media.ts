@@ -3,7 +3,7 @@
 import { DateExt } from "../DateExt";
 import { dataSuffix, logSafe, makeMediaInfo, makeName } from "../sync/Record";
 import * as Util from "../Util";
-import { Base, type BaseArgs, type JsonMap, type RecordJson, baseArgsFrom, isSafeFileName, readReal, readStr } from "./Base";
+import { Base, type BaseArgs, type JsonMap, type RecordJson, intVal, isSafeFileName, realVal, textVal } from "./Base";
 
 export interface MediaArgs extends BaseArgs {
   type?: string;
@@ -61,16 +61,28 @@ export class Media extends Base {
   }
 
   static override fromJson(map: JsonMap): Media {
-    const cls = "Media";
+    // Each key is loaded by name, in the order of the map, so a bad value fails on the same key.
+    const c = "Media";
     return new Media({
-      ...baseArgsFrom(map, cls),
-      type: readStr(map, "type", cls, "image"),
-      noteID: readStr(map, "noteID", cls),
-      x: readReal(map, "x", cls),
-      y: readReal(map, "y", cls, -1),
-      width: readReal(map, "width", cls),
-      height: readReal(map, "height", cls),
-      thumb: readStr(map, "thumb", cls),
+      id: textVal(map.id, map, "id", c, ""),
+      createDate: intVal(map.createDate, map, "createDate", c),
+      update: intVal(map.update, map, "update", c),
+      deleteDate: intVal(map.deleteDate, map, "deleteDate", c),
+      date: intVal(map.date, map, "date", c),
+      title: textVal(map.title, map, "title", c, ""),
+      meta: textVal(map.meta, map, "meta", c, ""),
+      dataUpdate: intVal(map.dataUpdate, map, "dataUpdate", c),
+      lat: realVal(map.lat, map, "lat", c, 0),
+      long: realVal(map.long, map, "long", c, 0),
+      location: textVal(map.location, map, "location", c, ""),
+      weather: textVal(map.weather, map, "weather", c, ""),
+      type: textVal(map.type, map, "type", c, "image"),
+      noteID: textVal(map.noteID, map, "noteID", c, ""),
+      x: realVal(map.x, map, "x", c, 0),
+      y: realVal(map.y, map, "y", c, -1),
+      width: realVal(map.width, map, "width", c, 0),
+      height: realVal(map.height, map, "height", c, 0),
+      thumb: textVal(map.thumb, map, "thumb", c, ""),
     });
   }
 

@@ -7,7 +7,7 @@ import * as UserSettings from "./UserSettings";
 import { UserSetting } from "./UserSettings";
 import * as Util from "../Util";
 import type { Media } from "./Media";
-import { Base, type BaseArgs, type JsonMap, type RecordJson, baseArgsFrom, readInt, readRaw, readReal, readStr } from "./Base";
+import { Base, type BaseArgs, type JsonMap, type RecordJson, intVal, ownVal, realVal, textVal } from "./Base";
 
 export interface NoteArgs extends Omit<BaseArgs, "dataUpdate"> {
   endDate?: number;
@@ -74,7 +74,9 @@ export class Note extends Base {
   ]);
 
   constructor(a: NoteArgs = {}) {
-    super({ ...a, dataUpdate: 0 });
+    super(a);
+    // A note takes no dataUpdate argument.
+    this.dataUpdate = 0;
     this.endDate = a.endDate ?? 0;
     this.type = a.type ?? "note";
     this.text = a.text ?? "";
@@ -89,30 +91,52 @@ export class Note extends Base {
 
   /** Reads a note map: "date" and "endDate" by the milliseconds rule, "isDone" as bool or integer. */
   static override fromJson(map: JsonMap): Note {
-    const cls = "Note";
-    const { dataUpdate: _ignored, ...base } = baseArgsFrom(map, cls);
+    // Called once per table row of every list query: each key is loaded by
+    // name, in the order of the maps, so a bad value fails on the same key.
+    const c = "Note";
+    const id = textVal(map.id, map, "id", c, "");
+    const createDate = intVal(map.createDate, map, "createDate", c);
+    const update = intVal(map.update, map, "update", c);
+    const deleteDate = intVal(map.deleteDate, map, "deleteDate", c);
+    const date = intVal(map.date, map, "date", c);
+    const title = textVal(map.title, map, "title", c, "");
+    const meta = textVal(map.meta, map, "meta", c, "");
+    const dataUpdate = intVal(map.dataUpdate, map, "dataUpdate", c);
+    const lat = realVal(map.lat, map, "lat", c, 0);
+    const long = realVal(map.long, map, "long", c, 0);
+    const location = textVal(map.location, map, "location", c, "");
+    const weather = textVal(map.weather, map, "weather", c, "");
     const n = new Note({
-      ...base,
-      date: secondsFromJsonDate(base.date),
-      endDate: secondsFromJsonDate(readInt(map, "endDate", cls)),
-      type: readStr(map, "type", cls, "note"),
-      text: readStr(map, "text", cls),
-      summary: readStr(map, "summary", cls),
-      fontSize: readReal(map, "fontSize", cls),
-      tags: readStr(map, "tags", cls),
-      seriesID: readStr(map, "seriesID", cls),
-      repeatRule: readStr(map, "repeatRule", cls),
-      repeatMeta: readStr(map, "repeatMeta", cls),
-      mediaIDs: readStr(map, "mediaIDs", cls),
+      id,
+      createDate,
+      update,
+      deleteDate,
+      date: secondsFromJsonDate(date),
+      title,
+      meta,
+      lat,
+      long,
+      location,
+      weather,
+      endDate: secondsFromJsonDate(intVal(map.endDate, map, "endDate", c)),
+      type: textVal(map.type, map, "type", c, "note"),
+      text: textVal(map.text, map, "text", c, ""),
+      summary: textVal(map.summary, map, "summary", c, ""),
+      fontSize: realVal(map.fontSize, map, "fontSize", c, 0),
+      tags: textVal(map.tags, map, "tags", c, ""),
+      seriesID: textVal(map.seriesID, map, "seriesID", c, ""),
+      repeatRule: textVal(map.repeatRule, map, "repeatRule", c, ""),
+      repeatMeta: textVal(map.repeatMeta, map, "repeatMeta", c, ""),
+      mediaIDs: textVal(map.mediaIDs, map, "mediaIDs", c, ""),
     });
-    n.dataUpdate = readInt(map, "dataUpdate", cls);
-    const done = readRaw(map, "isDone");
+    n.dataUpdate = dataUpdate;
+    const done = ownVal(map.isDone, map, "isDone");
     if (done === undefined || done === null) {
       // keeps false
-    } else if (typeof done === "boolean") {
-      n.isDone = done;
     } else if (typeof done === "number" && !Number.isNaN(done)) {
       n.isDone = done > 0;
+    } else if (typeof done === "boolean") {
+      n.isDone = done;
     } else if (typeof done === "bigint") {
       n.isDone = done > 0n;
     } else {

@@ -25,6 +25,7 @@ type Hook = {
 
 function watch(page: Page): Page {
   page.on("console", (m) => {
+    if (process.env.TL_DEBUG && /drag|upsert|addNewNote|scrollTo/.test(m.text())) console.log("PAGE", m.text());
     if (m.type() === "error") problems.push(m.text());
   });
   page.on("pageerror", (e) => problems.push(e.message));
@@ -63,6 +64,12 @@ async function swipe(page: Page, el: Locator, dx: number): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 6; i++) await page.mouse.move(x + (dx * i) / 6, y + i);
   await page.mouse.up();
+}
+
+/** Waits for the editor page, and the moment a person takes before typing into it. */
+async function typeInEditor(page: Page): Promise<void> {
+  await page.locator(".jt-noteco .ql-editor").waitFor();
+  await page.waitForTimeout(500);
 }
 
 const mixed: NoteSpec[] = [
@@ -132,6 +139,7 @@ describe("the timeline", () => {
       await expect.poll(() => cellIds(page)).toEqual(ids);
 
       await page.getByRole("button", { name: "New note" }).click();
+      await typeInEditor(page);
       await page.locator(".jt-noteco .ql-editor").click();
       await page.keyboard.type("Picked up the parcel");
       await page.keyboard.press("Escape");
@@ -144,6 +152,7 @@ describe("the timeline", () => {
       expect(await cellOf(page, added).locator(".jt-cell-text").textContent()).toBe("Picked up the parcel");
 
       await swipe(page, rowOf(page, ids[3]), -160);
+      await typeInEditor(page);
       await page.locator(".jt-noteco .ql-editor").click();
       await page.keyboard.type("Swiped in");
       await page.keyboard.press("Escape");
