@@ -60,7 +60,7 @@ export const SECURITY_HEADERS = {
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data:",
-    `connect-src 'self' ${ckConnectOrigin()}`,
+    ["connect-src 'self'", ckConnectOrigin(), ...fileStoreConnectOrigins(process.env)].join(" "),
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

@@ -43,8 +43,9 @@ function containsDayWord(text: string, words: readonly string[]): boolean {
   const key = Ext.firstRange(t, words);
   if (!key) return false;
   const gift = Ext.firstRange(t, giftWords);
-  // A gift word that ends before the day word is about buying a present.
-  return !gift || gift.end >= key.start;
+  // A gift word in front of the day word is about buying a present, also
+  // when nothing separates the two (买生日礼物).
+  return !gift || gift.start >= key.start;
 }
 
 export class CalEventStoreUtil {
@@ -171,9 +172,11 @@ export class CalEventStoreUtil {
   }
 
   /**
-   * The calendar for new events, chosen once: the device's default calendar
-   * (whose title then joins the chosen writable calendars), else the first
-   * writable one. None while the user manages the choice by hand.
+   * The calendar for new events, chosen once: the device's default calendar,
+   * else the first writable one. None while the user manages the choice by
+   * hand. The default calendar becomes the stored choice only while no
+   * writable calendar of this device is chosen, so a choice of several
+   * calendars survives the next launch.
    */
   static autoSelectDefaultCal(availableTitles: readonly string[]): DeviceCal | null {
     if (UserSettings.isOption(UserSetting.flagDidManuallyChangeCalAccounts)) return null;
@@ -184,7 +187,8 @@ export class CalEventStoreUtil {
       if (i === 0) CalEventStoreUtil.defaultCal = c;
       if (c.isDefault === true) {
         CalEventStoreUtil.defaultCal = c;
-        CalEventStoreUtil.mergeSelectedCalTitlesIntoUserOption([c.name ?? ""], availableTitles);
+        const chosenHere = CalEventStoreUtil.storedSelectedCalTitles().first.some((t) => cals.some((k) => k.name === t));
+        if (!chosenHere) CalEventStoreUtil.mergeSelectedCalTitlesIntoUserOption([c.name ?? ""], availableTitles);
         return c;
       }
     }

@@ -279,7 +279,7 @@ function reportFailure(what: string, message: string): Err {
  */
 export async function updateEventsTo(old: CalEvent, next: CalEvent | null, completion: CalCompletion): Promise<void> {
   const oldStart = old.startDates[0];
-  if (old.title === "" || !oldStart) {
+  if (old.title === "" || !Util.hasDate(oldStart)) {
     Util.er("updateEKEvents without desc or date");
     completion(false, null);
     return;

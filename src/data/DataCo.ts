@@ -15,7 +15,7 @@ import { SyncProvider } from "../sync/Protocols";
 import { logSafe } from "../sync/Record";
 import * as Util from "../Util";
 import { type DataCoDeps, deps } from "./DataCoDeps";
-import { Db } from "./Db";
+import { Db, entryBefore, type NoteChangeWatch, type NoteListEntries } from "./Db";
 
 export interface SaveNoteOpts {
   isFromCalSync?: boolean;
@@ -61,6 +61,85 @@ function started(what: string, work: Promise<unknown>): void {
   work.catch((e) => Util.er(what + " er:" + errText(e)));
 }
 
+/**
+ * Above this many changed notes the list is read again in full rather than
+ * patched; a sync intake can change thousands at once.
+ */
+const patchLimit = 1000;
+
+/** Indexes (ascending) of the entries whose id is in `changed`. */
+function indexesOf(ids: readonly string[], changed: ReadonlySet<string>): number[] {
+  const out: number[] = [];
+  if (changed.size <= 8) {
+    for (const id of changed) {
+      const i = ids.indexOf(id);
+      if (i >= 0) out.push(i);
+    }
+    out.sort((a, b) => a - b);
+  } else {
+    for (let i = 0; i < ids.length; i++) if (changed.has(ids[i]!)) out.push(i);
+  }
+  return out;
+}
+
+/** The first index of `e` whose entry comes after (date `d`, rowid `r`). */
+function insertionIndex(e: NoteListEntries, d: number, r: number): number {
+  const { dates, rowids } = e;
+  let lo = 0;
+  let hi = dates.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (entryBefore(dates[mid]!, rowids[mid]!, d, r)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The list `cur` without the entries of the `changed` ids and with the `fresh`
+ * entries (the live rows of those ids, in list order) merged in by their sort
+ * keys: the list a full read would give when only those rows changed. `cur`
+ * itself is left as it is.
+ */
+export function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fresh: NoteListEntries): NoteListEntries {
+  const removed = indexesOf(cur.ids, changed);
+  // Pieces of the new list in order: [start, end) ranges of `cur`, or -1 - j for fresh entry j.
+  const pieces: number[] = [];
+  let from = 0;
+  let r = 0;
+  const copyUpTo = (end: number) => {
+    while (from < end) {
+      const stop = r < removed.length && removed[r]! < end ? removed[r]! : end;
+      if (stop > from) pieces.push(from, stop);
+      from = stop;
+      if (from < end) {
+        // skip the removed entry
+        from++;
+        r++;
+      }
+    }
+  };
+  for (let j = 0; j < fresh.ids.length; j++) {
+    copyUpTo(insertionIndex(cur, fresh.dates[j]!, fresh.rowids[j]!));
+    pieces.push(-1 - j, 0);
+  }
+  copyUpTo(cur.ids.length);
+  const build = <T>(a: readonly T[], b: readonly T[]): T[] => {
+    const parts: T[][] = [];
+    for (let i = 0; i < pieces.length; i += 2) {
+      const s = pieces[i]!;
+      parts.push(s < 0 ? [b[-1 - s]!] : a.slice(s, pieces[i + 1]));
+    }
+    return ([] as T[]).concat(...parts);
+  };
+  return {
+    notes: build(cur.notes, fresh.notes),
+    ids: build(cur.ids, fresh.ids),
+    dates: build(cur.dates, fresh.dates),
+    rowids: build(cur.rowids, fresh.rowids),
+  };
+}
+
 /** A fresh reading of the system clock in whole seconds. */
 function freshNowI(): number {
   return Math.trunc(plat().clock.nowMs() / 1000);
@@ -102,8 +181,16 @@ export class DataCo {
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** The list read under way (a full read or a patch); list reads run one at a time. */
   private runningFetch: Promise<Note[]> | null = null;
+  /** The list read that waits for the next turn of the event loop; every refresh asked for until then shares it. */
   private queuedFetch: Promise<Note[]> | null = null;
+  /** The queued read must read everything (a forced refetch asked for it). */
+  private queuedFull = false;
+  /** The sort keys of `allNotes`, or null when the list is not one this controller built (the next refresh then reads in full). */
+  private listState: NoteListEntries | null = null;
+  /** The notes written or deleted since the list was last brought up to date. */
+  private readonly noteChanges: NoteChangeWatch = Db.one.watchNoteChanges();
   private filterSeq = 0;
   private appliedFilterSeq = 0;
   /** The pause of the sync media intake; seconds. */
@@ -256,7 +343,7 @@ export class DataCo {
     if (note.type === "todo") this.todoFollowUp(note);
     if (touchUpdate) this.reportUpserted(note, note.recordInfo);
     this.runNoteUpdatedCallbacks(note.id);
-    started("genAllNotes after upsertNote", this.genAllNotes({ forceRefetch: true }));
+    started("genAllNotes after upsertNote", this.refreshAfterWrite());
     this.notifyListeners();
     return true;
   }
@@ -372,7 +459,7 @@ export class DataCo {
           }
           this.reportDeleted(note.recordInfo, note.id);
           this.runNoteUpdatedCallbacks(note.id);
-          started("genAllNotes after deleteNote", this.genAllNotes({ forceRefetch: true }));
+          started("genAllNotes after deleteNote", this.refreshAfterWrite());
           this.notifyListeners();
           return true;
         } catch (e) {
@@ -484,44 +571,91 @@ export class DataCo {
     return this.hasFilter ? this.filteredNotes : this.allNotes;
   }
 
-  /** The full list, fetched when it is empty or when asked to. */
+  /** The full list, fetched when it is empty or when asked to. A forced refetch reads every row. */
   genAllNotes(opts: { forceRefetch?: boolean } = {}): Promise<Note[]> {
     const force = opts.forceRefetch ?? false;
     if (this.allNotes.length > 0 && !force) return Promise.resolve(this.allNotes);
-    if (!force) return this.runningFetch ?? this.startFetch(false);
-    // A forced refetch must read after the writes made so far. One fetch, started
-    // on the next turn of the event loop (and after a fetch under way), serves
-    // every forced call until it starts, so a burst of saves reads the list once.
+    if (!force) return this.runningFetch ?? this.startListRead(true, false);
+    return this.queueListRead(true);
+  }
+
+  /**
+   * The refresh after a save or delete: the same list a forced refetch would
+   * give, made by reading only the rows written since the list was last
+   * brought up to date and moving them to their sorted places.
+   */
+  private refreshAfterWrite(): Promise<Note[]> {
+    return this.queueListRead(false);
+  }
+
+  /**
+   * A read must come after the writes made so far. One read, started on the
+   * next turn of the event loop (and after a read under way), serves every call
+   * until it starts, so a burst of saves reads the list once.
+   */
+  private queueListRead(full: boolean): Promise<Note[]> {
+    if (full) this.queuedFull = true;
     if (!this.queuedFetch) {
-      const before = this.runningFetch?.catch(() => undefined);
       const queued = new Promise<void>((resolve) => {
         Util.delay(0, resolve);
-      })
-        .then(() => before)
-        .then(() => {
-          this.queuedFetch = null;
-          return this.startFetch(true);
-        });
+      }).then(async () => {
+        // Reads run one at a time, so a later one always reads a later store.
+        while (this.runningFetch) await this.runningFetch.catch(() => undefined);
+        const readAll = this.queuedFull;
+        this.queuedFull = false;
+        this.queuedFetch = null;
+        return this.startListRead(readAll, true);
+      });
       this.queuedFetch = queued;
       this.store.track(queued).catch(() => undefined);
     }
     return this.queuedFetch;
   }
 
-  private startFetch(force: boolean): Promise<Note[]> {
-    const p: Promise<Note[]> = (async () => {
-      const notes = await this.store.allNotes();
-      if (this.noteCount === 0 && notes.length === 0) return [];
-      this.noteCount = notes.length;
-      this.allNotes = notes;
-      if (force && this.hasFilter) started("updateFilter after refetch", this.updateFilter({ forceRequery: true }));
-      this.runOnNotesChanged();
-      return this.allNotes;
-    })().finally(() => {
+  private startListRead(readAll: boolean, force: boolean): Promise<Note[]> {
+    const p: Promise<Note[]> = this.readList(readAll, force).finally(() => {
       if (this.runningFetch === p) this.runningFetch = null;
     });
     this.runningFetch = p;
     return p;
+  }
+
+  private async readList(readAll: boolean, force: boolean): Promise<Note[]> {
+    const state = this.listState;
+    if (!readAll && state !== null && state.notes === this.allNotes && this.noteChanges.size <= patchLimit) {
+      const changed = this.noteChanges.take();
+      let fresh: NoteListEntries;
+      try {
+        fresh = await this.store.liveNoteEntries([...changed]);
+      } catch (e) {
+        // Those changes are not in the list: the next refresh reads everything.
+        this.listState = null;
+        throw e;
+      }
+      // Unless the list was replaced meanwhile from outside, patch it.
+      if (this.listState === state && state.notes === this.allNotes) return this.installList(patchedEntries(state, changed, fresh), force);
+    }
+    // Everything marked so far is in the rows read now.
+    this.noteChanges.take();
+    const notes = await this.store.allNotes();
+    const entries = this.store.listEntriesOf(notes) ?? null;
+    return this.installList(entries ?? { notes, ids: [], dates: [], rowids: [] }, force, entries !== null);
+  }
+
+  /** Puts a list read in place, as a full refetch does: count, list, filter query, `onNotesChanged`. */
+  private installList(entries: NoteListEntries, force: boolean, hasKeys = true): Note[] {
+    const notes = entries.notes;
+    if (this.noteCount === 0 && notes.length === 0) {
+      // The list stays as it is; when it is empty it is also up to date.
+      this.listState = this.allNotes.length === 0 ? { notes: this.allNotes, ids: [], dates: [], rowids: [] } : null;
+      return [];
+    }
+    this.noteCount = notes.length;
+    this.allNotes = notes;
+    this.listState = hasKeys ? entries : null;
+    if (force && this.hasFilter) started("updateFilter after refetch", this.updateFilter({ forceRequery: true }));
+    this.runOnNotesChanged();
+    return this.allNotes;
   }
 
   /** Sets the given filter parts and runs the filter query when something changed; true when it ran. */

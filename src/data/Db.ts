@@ -43,6 +43,79 @@ export interface BuiltQuery {
   orderBy: string;
 }
 
+/**
+ * Notes of the full list with the sort keys of their rows, in list order:
+ * `dates` holds the stored `date` column (milliseconds; -Infinity for NULL,
+ * which SQLite sorts last in a descending order) and `rowids` the row's rowid,
+ * the tie-break of equal dates. The keys are taken from the rows, so they stay
+ * right when a caller changes a listed note in memory.
+ */
+export interface NoteListEntries {
+  notes: Note[];
+  ids: string[];
+  dates: number[];
+  rowids: number[];
+}
+
+/** The order of the full list: newest date first, equal dates in row order. */
+export const allNotesOrderBy = "date desc, rowid asc";
+
+/** True when the entry (date `d1`, rowid `r1`) comes before (`d2`, `r2`) in `allNotesOrderBy`. */
+export function entryBefore(d1: number, r1: number, d2: number, r2: number): boolean {
+  return d1 > d2 || (d1 === d2 && r1 < r2);
+}
+
+/** The rowid is selected under a name no note map holds. */
+const rowidKey = "_rowid";
+/** Placeholders per statement when rows are read by id. */
+const idsPerRead = 500;
+
+let noteListSelect: string | null = null;
+/**
+ * The select list of the full list: the rowid, then every column a note map
+ * reads (`dataFileName` is in no map and stays NULL). Built on first use: the
+ * column map belongs to a module that may still be loading here.
+ */
+function noteListColumns(): string {
+  if (noteListSelect === null) {
+    const cols = [...Note.fieldMap.keys()].filter((c) => c !== "dataFileName").map(quoteCol);
+    noteListSelect = "rowid AS " + rowidKey + ", " + cols.join(", ");
+  }
+  return noteListSelect;
+}
+
+/** A date column value as a sort key; NULL sorts after every number in a descending order. */
+function dateKey(v: SqlValue | undefined): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "bigint") return Number(v);
+  return Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * Ids of notes whose rows were written or deleted since the last `take`. The
+ * data controller holds one to bring its list up to date by reading only those
+ * rows; every write of the store marks its note, whoever made it.
+ */
+export class NoteChangeWatch {
+  private ids = new Set<string>();
+
+  /** Marks a note's row as changed. */
+  mark(id: string): void {
+    this.ids.add(id);
+  }
+
+  /** The ids marked so far; the watch starts empty again. */
+  take(): Set<string> {
+    const ids = this.ids;
+    this.ids = new Set();
+    return ids;
+  }
+
+  get size(): number {
+    return this.ids.size;
+  }
+}
+
 /** `%`, `_` and `\` taken literally inside a LIKE pattern that ends in ESCAPE '\'. */
 export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => "\\" + c);
@@ -178,6 +251,10 @@ export class Db {
   private closing: Promise<void> | null = null;
   /** Operations that may still use the handle; `close` waits for them. */
   private readonly active = new Set<Promise<unknown>>();
+  /** The watches that every write of a note row marks. */
+  private readonly noteWatches: NoteChangeWatch[] = [];
+  /** The sort keys of each list that `allNotes` returned, while the list lives. */
+  private readonly listEntries = new WeakMap<readonly Note[], NoteListEntries>();
 
   /** A fresh store object (tests); the app uses `Db.one`. */
   static createForTest(): Db {
@@ -307,9 +384,83 @@ export class Db {
     });
   }
 
-  /** Every live note, newest first (the data controller's full list). */
+  /**
+   * Every live note, newest first (the data controller's full list); equal
+   * dates in row order. `listEntriesOf` gives the rows' sort keys.
+   */
   async allNotes(): Promise<Note[]> {
-    return this.use(async (db) => this.notesFrom(await db.all("SELECT * FROM notes WHERE " + Db.notDeletedWhere + " ORDER BY date desc")));
+    return this.use(async (db) => {
+      const rows = await db.all("SELECT " + noteListColumns() + " FROM notes WHERE " + Db.notDeletedWhere + " ORDER BY " + allNotesOrderBy);
+      const entries = this.entriesFrom(rows);
+      this.listEntries.set(entries.notes, entries);
+      return entries.notes;
+    });
+  }
+
+  /** The notes and sort keys of a list that `allNotes` returned; undefined for any other list. */
+  listEntriesOf(notes: readonly Note[]): NoteListEntries | undefined {
+    const e = this.listEntries.get(notes);
+    return e && e.notes === notes ? e : undefined;
+  }
+
+  /**
+   * The live notes among `ids`, as `allNotes` would list them: same columns,
+   * same reading, same order, with their sort keys.
+   */
+  async liveNoteEntries(ids: readonly string[]): Promise<NoteListEntries> {
+    if (ids.length === 0) return { notes: [], ids: [], dates: [], rowids: [] };
+    return this.use(async (db) => {
+      const rows: SqlRow[] = [];
+      for (let i = 0; i < ids.length; i += idsPerRead) {
+        const part = ids.slice(i, i + idsPerRead);
+        const where = "id IN (" + part.map(() => "?").join(", ") + ") AND " + Db.notDeletedWhere;
+        for (const r of await db.all("SELECT " + noteListColumns() + " FROM notes WHERE " + where, part)) rows.push(r);
+      }
+      const e = this.entriesFrom(rows);
+      const { dates, rowids } = e;
+      // rowids are unique, so no two entries compare equal
+      const order = e.notes.map((_, i) => i);
+      order.sort((a, b) => (a === b ? 0 : entryBefore(dates[a]!, rowids[a]!, dates[b]!, rowids[b]!) ? -1 : 1));
+      return {
+        notes: order.map((i) => e.notes[i]!),
+        ids: order.map((i) => e.ids[i]!),
+        dates: order.map((i) => e.dates[i]!),
+        rowids: order.map((i) => e.rowids[i]!),
+      };
+    });
+  }
+
+  /** Rows of the list select as notes with their sort keys; an unreadable row is logged and left out, as in `notesFrom`. */
+  private entriesFrom(rows: readonly SqlRow[]): NoteListEntries {
+    const notes: Note[] = [];
+    const ids: string[] = [];
+    const dates: number[] = [];
+    const rowids: number[] = [];
+    for (const row of rows) {
+      let note: Note;
+      try {
+        note = Note.fromJson(row);
+      } catch (e) {
+        Util.er("notesFrom unreadable row id:" + logSafe(String(row.id ?? "")) + " er:" + errText(e));
+        continue;
+      }
+      notes.push(note);
+      ids.push(note.id);
+      dates.push(dateKey(row.date));
+      rowids.push(Number(row[rowidKey]));
+    }
+    return { notes, ids, dates, rowids };
+  }
+
+  /** A watch that collects the ids of the note rows written or deleted from now on. */
+  watchNoteChanges(): NoteChangeWatch {
+    const w = new NoteChangeWatch();
+    this.noteWatches.push(w);
+    return w;
+  }
+
+  private markNoteChanged(id: string): void {
+    for (const w of this.noteWatches) w.mark(id);
   }
 
   /** The live note with that id, or null. */
@@ -359,6 +510,9 @@ export class Db {
       } catch (e) {
         Util.er("Error upsert " + logSafe(rec.id) + ": " + errText(e));
         return false;
+      } finally {
+        // Marked once the statement has run, so any read issued later sees it.
+        if (table === "notes") this.markNoteChanged(rec.id);
       }
     };
     if (database) return this.track(write(database));
@@ -372,7 +526,13 @@ export class Db {
 
   /** Deletes the rows of `notes` or `medias` with that id; errors pass to the caller. */
   async deleteRow(table: "notes" | "medias", id: string): Promise<number> {
-    return this.use(async (db) => (await db.run("DELETE FROM " + table + " WHERE id = ?", [id])).changes);
+    return this.use(async (db) => {
+      try {
+        return (await db.run("DELETE FROM " + table + " WHERE id = ?", [id])).changes;
+      } finally {
+        if (table === "notes") this.markNoteChanged(id);
+      }
+    });
   }
 
   /** Closes the open handle once the operations in flight have settled; a later `loadDb` reopens. */

@@ -183,13 +183,15 @@ export async function contactFlow(st: NoteCoState): Promise<void> {
 
 /**
  * The title a shared picture or page is named after: the note's title, else
- * the first line of its stored text, else (a new note not stored yet) the
- * first line of the document.
+ * the first line of its stored text without a header's "# ", else (a new
+ * note not stored yet) the first line of the document.
  */
 export function shareTitle(st: NoteCoState): string {
   const note = st.note;
   if (note.title !== "") return note.title;
-  const stored = Ext.firstLine(note.text).trim();
+  const stored = Ext.firstLine(note.text)
+    .replace(/^#+ +/, "")
+    .trim();
   return stored !== "" ? stored : Ext.firstLine(st.plainText().split(Util.objReplaceStr).join("")).trim();
 }
 

@@ -124,7 +124,7 @@ function ThumbView(props: { img: RgbaImage }): ReactNode {
   useEffect(() => {
     const c = ref.current;
     const ctx = c?.getContext("2d");
-    if (!c || !ctx) return;
+    if (!c || !ctx || typeof createImageBitmap !== "function") return;
     let live = true;
     const side = Math.min(img.width, img.height);
     const sx = Math.floor((img.width - side) / 2);

@@ -45,12 +45,9 @@ export async function pickImageToTextCo(st: NoteCoState, source: ImageSource): P
   }
   if (source === "camera") {
     const path = await pickImage(st, source, length, start);
-    if (path) {
-      Util.delayNext(() => {
-        const c = st.textCo;
-        if (c) c.setSelection(c.selection.index + 2, 0);
-      });
-    }
+    const at = path ? st.imageIdToLocs.get(mediaIdFromImagePath(path)) : undefined;
+    // The cursor goes right after the photo.
+    if (at !== undefined) Util.delayNext(() => st.textCo?.setSelection(at + 1, 0));
     return;
   }
   // The editor goes on while the library is open.
@@ -76,10 +73,13 @@ export async function insertAssets(st: NoteCoState, assets: readonly PickedAsset
     } catch (e) {
       Util.er("asset bytes er:" + errText(e));
     }
-    await createMediaFromPickedImage(st, i === 0 ? length : 0, loc, single, { imageBytes: bytes });
-    loc += 1;
+    const path = await createMediaFromPickedImage(st, i === 0 ? length : 0, loc, single, { imageBytes: bytes });
+    // The next image goes right after this one, wherever the document put it.
+    const at = path ? st.imageIdToLocs.get(mediaIdFromImagePath(path)) : undefined;
+    loc = at !== undefined ? at + 1 : loc + 1;
   }
-  Util.delaySoon(() => st.textCo?.setSelection(loc + 1, 0));
+  // The cursor ends right after the last image.
+  Util.delaySoon(() => st.textCo?.setSelection(loc, 0));
 }
 
 /** A camera shot into the document; the new data-file path, or null. */
@@ -202,11 +202,9 @@ export function addImage(st: NoteCoState, path: string, id: string, loc: number,
   for (const [other, at] of st.imageIdToLocs) if (other !== id && at >= loc) st.imageIdToLocs.set(other, at + 1);
   st.imageIdToLocs.set(id, loc);
   st.imageIdToPath.set(id, path);
+  // The insert rule may have put a line break before the embed: the document tells where each image now is.
+  syncImageLocs(st);
   st.rebuild();
-  // The insert rule may have put a line break before the embed.
-  Util.delayNext(() => {
-    if (st.textCo === co) syncImageLocs(st);
-  });
   return 1;
 }
 

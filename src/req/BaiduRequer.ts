@@ -31,7 +31,7 @@ import {
 import { logSafe, nameSep, RecordInfo } from "../sync/Record";
 import { Syncer } from "../sync/Syncer";
 import * as Util from "../Util";
-import { BaiduCreateResp, type BaiduFile, BaiduListResp, BaiduMultimediaResp, BaiduPrecreateResp, BaiduUploadResp } from "./BaiduReplies";
+import { BaiduCreateResp, BaiduFile, BaiduListResp, BaiduMultimediaResp, BaiduPrecreateResp, BaiduUploadResp } from "./BaiduReplies";
 import { openSignInPage, parseFragment, readIntText } from "./fileStoreAuth";
 import { FileStoreConfig } from "./fileStoreConfig";
 import { exchange, FileStoreHttpError, type FileStoreReply, replyJson, safeErr } from "./fileStoreHttp";
@@ -83,6 +83,9 @@ export class BaiduRequer {
   /** When the last listing completed; 0 before one. */
   static listedAtMs = 0;
   private static imagesFolderMissing = false;
+  /** Uploads by number of completion: their entries survive a listing that started before they completed. */
+  private static uploadCount = 0;
+  private static readonly uploaded = new Map<string, { n: number; entry: BaiduFile }>();
   private static listing: Promise<BaiduListResp> | null = null;
   private static readonly writeChains = new Map<string, Promise<unknown>>();
 
@@ -219,6 +222,7 @@ export class BaiduRequer {
     BaiduRequer.webAuthToken = undefined;
     BaiduRequer.webAuthTokenExpireTs = undefined;
     BaiduRequer.pathToFiles = new Map();
+    BaiduRequer.uploaded.clear();
     BaiduRequer.listedAtMs = 0;
   }
 
@@ -467,6 +471,7 @@ export class BaiduRequer {
     const run = (async () => {
       const token = BaiduRequer.currentToken();
       if (!token) throw new Error("Baidu not signed in");
+      const startedAt = BaiduRequer.uploadCount;
       const a = await BaiduRequer.listAll(token, baiduAppFolder);
       if (a.errno !== undefined && a.errno !== 0 && a.errno !== errnoNoSuchPath) return a;
       const b =
@@ -493,6 +498,10 @@ export class BaiduRequer {
         }
       }
       if (BaiduRequer.currentToken() !== token) throw new Error("Baidu signed out during the listing");
+      for (const [path, u] of [...BaiduRequer.uploaded]) {
+        if (u.n <= startedAt) BaiduRequer.uploaded.delete(path);
+        else if (!next.has(path)) next.set(path, u.entry);
+      }
       BaiduRequer.pathToFiles = next;
       BaiduRequer.listedAtMs = nowMs();
       BaiduRequer.imagesFolderMissing = b.errno === errnoNoSuchPath;
@@ -530,10 +539,18 @@ export class BaiduRequer {
     return map;
   }
 
+  /** The cached entry of a path, listed again when it has no download link yet. */
+  private static async entryWithLink(path: string): Promise<BaiduFile | undefined> {
+    await BaiduRequer.ensureListed();
+    const entry = BaiduRequer.pathToFiles.get(path);
+    if (!entry || entry.dlink) return entry;
+    await BaiduRequer.fetchFiles();
+    return BaiduRequer.pathToFiles.get(path);
+  }
+
   private static async fetchNamed(name: string): Promise<JsonMap> {
     if (!BaiduRequer.currentToken()) throw new Error("Baidu not signed in");
-    await BaiduRequer.ensureListed();
-    const entry = BaiduRequer.pathToFiles.get(baiduAppFolder + name);
+    const entry = await BaiduRequer.entryWithLink(baiduAppFolder + name);
     if (!entry) return new Map();
     return BaiduRequer.fetchFileData(entry);
   }
@@ -650,6 +667,10 @@ export class BaiduRequer {
           return false;
         }
         Util.pr("Baidu upsertFile success savePath:" + path);
+        // Known from now on (deletions find it); its download link comes with the next listing.
+        const entry = Object.assign(new BaiduFile(), { fs_id: cr.fs_id, path, size: bytes.length });
+        BaiduRequer.pathToFiles.set(path, entry);
+        BaiduRequer.uploaded.set(path, { n: ++BaiduRequer.uploadCount, entry });
         return true;
       } catch (e) {
         Util.er("Baidu upsertFile " + path + " er:" + safeErr(e));
@@ -694,8 +715,7 @@ export class BaiduRequer {
   static async fetchImage(recordInfo: string, dataUpdate: number): Promise<Uint8Array | undefined> {
     const token = BaiduRequer.currentToken();
     if (!token) return undefined;
-    await BaiduRequer.ensureListed();
-    const entry = BaiduRequer.pathToFiles.get(baiduAppFolder + BaiduRequer.imageSavePath(recordInfo, dataUpdate));
+    const entry = await BaiduRequer.entryWithLink(baiduAppFolder + BaiduRequer.imageSavePath(recordInfo, dataUpdate));
     if (!entry) return undefined;
     if (!entry.dlink) {
       Util.er("Baidu fetchImage expect dlink for file:" + entry.describe());

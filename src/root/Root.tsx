@@ -335,10 +335,22 @@ export class RootState {
 
   // ---- search and the tag panel --------------------------------------------------------------
 
+  /**
+   * A filter change was handed to the data controller. When no filter is left
+   * the full list is already there, so it shows at once instead of after the
+   * controller's query.
+   */
+  filterHandedOver(): void {
+    if (!DataCo.dataCo.hasFilter && DataCo.dataCo.curNotes !== this.curNotesRef) void this.updateNotesRef();
+  }
+
   toggleFilterTags(): void {
     this.showFilterTags = !this.showFilterTags;
     this.rebuild();
-    if (!this.showFilterTags) Tagger.one.updateFilterPredicates({ reset: true });
+    if (!this.showFilterTags) {
+      Tagger.one.updateFilterPredicates({ reset: true });
+      this.filterHandedOver();
+    }
     this.updateFilterTagsHeight(0);
   }
 
@@ -381,6 +393,7 @@ export class RootState {
     co.updateFilter({ query: "" }).catch((e: unknown) => Util.er("updateFilter query er:" + errText(e)));
     this.isSearching = false;
     this.rebuild();
+    this.filterHandedOver();
   }
 }
 
@@ -694,7 +707,7 @@ export function Root(): ReactNode {
         </div>
         <TimelineList st={st} leftAlign={leftAlign} navDepth={ctx.depth} />
         <ChromeButtons st={st} />
-        <TogglesBar />
+        <TogglesBar st={st} />
         <FilterTagsPanel st={st} />
         <SearchBar st={st} />
       </div>

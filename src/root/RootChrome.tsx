@@ -136,10 +136,10 @@ export function ChromeButtons(props: { st: RootState }): ReactNode {
 }
 
 /** The type chips at the bottom of the screen. */
-export function TogglesBar(): ReactNode {
+export function TogglesBar(props: { st: RootState }): ReactNode {
   return (
     <div className="jt-toggles-bar jt-col">
-      <TypeToggles />
+      <TypeToggles onChanged={() => props.st.filterHandedOver()} />
     </div>
   );
 }

@@ -23,7 +23,8 @@ function chipText(i: number): string {
   }
 }
 
-export function TypeToggles(): ReactNode {
+/** `onChanged` runs right after each change of the type filter was handed to the data controller. */
+export function TypeToggles(props: { onChanged?: () => void } = {}): ReactNode {
   const [selectedIdx, setSelectedIdx] = useState(-1);
   const themer = Themer.one;
 
@@ -38,6 +39,7 @@ export function TypeToggles(): ReactNode {
       setSelectedIdx(index);
       run(toggleTypes[index]);
     }
+    props.onChanged?.();
   };
 
   const typeChip = (index: number, text: string, color: string): ReactNode => {

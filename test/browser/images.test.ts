@@ -180,6 +180,119 @@ describe("images in a note", () => {
     }
   });
 
+  it("pages through two images in the viewer, hands one to the filter screen, and a fling closes it", async () => {
+    const page = await newPage();
+    try {
+      await openRoute(page, "#/note/new");
+      const editor = page.locator(".ql-editor");
+      await editor.click();
+      await page.keyboard.type("two pictures");
+      const id = await noteId(page);
+      const second = path.join(fixtures, "second.png");
+      writePhoto(second, 200, 300);
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator('[data-cmd="littleGuy"]').click()]);
+      await chooser.setFiles([photo, second]);
+      // Two images: no filter screen.
+      await expect.poll(() => editor.locator("img.jt-note-image").count()).toBe(2);
+      expect(await page.locator(".jt-image-editor").count()).toBe(0);
+      const medias = await hook(page, "medias", id);
+      expect(medias.map((m) => [m.size?.width, m.size?.height])).toEqual([
+        [320, 240],
+        [200, 300],
+      ]);
+
+      await editor.locator("img.jt-note-image").nth(1).click();
+      const viewer = page.locator(".jt-viewer");
+      await viewer.waitFor();
+      expect(await viewer.locator(".jt-viewer-counter").textContent()).toBe("2/2");
+      await page.keyboard.press("ArrowLeft");
+      await expect.poll(() => viewer.locator(".jt-viewer-counter").textContent()).toBe("1/2");
+      // A horizontal swipe pages on.
+      const box = (await viewer.boundingBox())!;
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(() => viewer.locator(".jt-viewer-counter").textContent()).toBe("2/2");
+
+      // Edit: the viewer goes and the filter screen opens on the shown image.
+      await viewer.locator('[data-role="edit"]').click();
+      await page.locator(".jt-image-editor").waitFor();
+      expect(await page.locator(".jt-viewer").count()).toBe(0);
+      await page.locator('.jt-image-editor [data-role="cancel"]').click();
+      await expect.poll(() => page.locator(".jt-image-editor").count()).toBe(0);
+      expect((await hook(page, "medias", id)).map((m) => m.hash)).toEqual(medias.map((m) => m.hash));
+
+      // A quick vertical drag flings the viewer shut.
+      await editor.locator("img.jt-note-image").first().click();
+      await viewer.waitFor();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + 200, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(() => page.locator(".jt-viewer").count()).toBe(0);
+      expect(await page.locator(".jt-noteco").count()).toBe(1);
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("a deleted image comes back where it is pasted; one left out is deleted with the note's save", async () => {
+    await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: served.url });
+    const page = await newPage();
+    try {
+      await openRoute(page, "#/note/new");
+      const editor = page.locator(".ql-editor");
+      await editor.click();
+      await page.keyboard.type("top");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("bottom");
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("End");
+      const id = await noteId(page);
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator('[data-cmd="littleGuy"]').click()]);
+      await chooser.setFiles(photo);
+      await page.locator(".jt-image-editor").waitFor();
+      await page.locator('.jt-image-editor [data-role="cancel"]').click();
+      await expect.poll(() => page.locator(".jt-image-editor").count()).toBe(0);
+      const blocks = () => editor.evaluate((el) => [...el.children].map((c) => (c.tagName === "IMG" ? "[img]" : (c.textContent ?? ""))));
+      expect(await blocks()).toEqual(["top", "[img]", "bottom"]);
+
+      // Backspace at the start of "bottom" takes the image; the hint tells how to get it back.
+      await editor.locator("p", { hasText: "bottom" }).click();
+      await page.keyboard.press("Home");
+      await page.keyboard.press("Backspace");
+      await expect.poll(blocks).toEqual(["top", "bottom"]);
+      await expect.poll(() => page.locator(".jt-noteco-toast").allTextContents()).toContain("To restore the photo, paste it back");
+      // Pasted after "bottom", it comes back there.
+      await page.keyboard.press("End");
+      await page.keyboard.press("Enter");
+      await page.keyboard.press("Control+v");
+      await expect.poll(blocks).toEqual(["top", "bottom", "[img]", ""]);
+      await page.locator('[data-cmd="back"]').click();
+      await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
+      await expect.poll(async () => (await hook(page, "medias", id)).map((m) => m.x)).toEqual(["top\nbottom\n".length]);
+
+      // Deleted and not pasted: the save that leaves the editor deletes its media and file.
+      await openRoute(page, "#/note/" + id);
+      await expect.poll(() => editor.locator("img.jt-note-image").count()).toBe(1);
+      await editor.locator("img.jt-note-image").click();
+      await page.locator(".jt-viewer").waitFor();
+      await page.keyboard.press("Escape");
+      await editor.locator("p").last().click();
+      await page.keyboard.press("Home");
+      await page.keyboard.press("Backspace");
+      await expect.poll(() => editor.locator("img.jt-note-image").count()).toBe(0);
+      await page.locator('[data-cmd="back"]').click();
+      await expect.poll(async () => (await hook(page, "medias", id)).length).toBe(0);
+      expect((await hook(page, "note", id))?.mediaIDs).toBe("");
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("shares the note as a one-page A4 PDF holding its picture", async () => {
     const page = await newPage();
     try {

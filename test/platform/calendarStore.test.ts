@@ -154,7 +154,8 @@ describe("repeating events", () => {
     await store.createOrUpdateEvent(event({ title: "Daily", recurrenceRule: { frequency: "daily", interval: 1, endDate: null, daysOfWeek: null, dayOfMonth: 15 } }));
     const occ = await occurrences(MON_10 - DAY, MON_10 + 150 * DAY);
     const monthly = occ.filter((e) => e.title === "Standup").map((e) => berlin(e.start?.ms ?? 0).slice(0, 10));
-    expect(monthly.slice(0, 3)).toEqual(["2026-03-23", "2026-05-15", "2026-07-15"]);
+    // The start itself is no day 15, so the first occurrence is the next day 15 of the cycle.
+    expect(monthly).toEqual(["2026-05-15", "2026-07-15"]);
     expect(occ.filter((e) => e.title === "Daily").length).toBeGreaterThan(100);
   });
 

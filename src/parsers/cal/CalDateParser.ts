@@ -195,30 +195,11 @@ function parseDaily(st: DateState): void {
 
 // ---- step 2: every words ----------------------------------------------------------
 
-/**
- * The first every phrase, with 每逢 taken before 每: when the pattern stopped
- * at the 每 of 每逢, the phrase that starts at 逢 gives the groups, and the cut
- * runs from the 每 to its end.
- */
-function everyMatch(text: string): { m: RegExpExecArray; index: number; length: number } | null {
-  const m = firstMatch(CalRegex.everyReg, text);
-  if (!m) return null;
-  const index = m.index ?? 0;
-  if (m[2] === "每") {
-    const at = index + m[0].indexOf("每") + 1;
-    if (text.charAt(at) === "逢") {
-      const m2 = firstMatch(CalRegex.everyReg, text, at);
-      if (m2 && m2.index === at && m2[2] === "逢") return { m: m2, index, length: at + m2[0].length - index };
-    }
-  }
-  return { m, index, length: m[0].length };
-}
-
 function parseEvery(st: DateState): void {
   const ev = st.event;
-  const found = everyMatch(st.text);
-  if (!found) return;
-  const m = found.m;
+  const m = firstMatch(CalRegex.everyReg, st.text);
+  if (!m) return;
+  const index = m.index ?? 0;
   trace("Got everyReg match");
   let rep = st.joiner;
   ev.repeatInterval = 1;
@@ -262,8 +243,8 @@ function parseEvery(st: DateState): void {
       traceEr("Unexpected repeatUnit: " + u);
     }
   }
-  rep = compensate(st, rep, st.text, found.index + found.length);
-  st.text = cutAt(st.text, found.index, found.length, rep);
+  rep = compensate(st, rep, st.text, index + m[0].length);
+  st.text = cutAt(st.text, index, m[0].length, rep);
   st.everyFound = true;
   trace("After replace text with everyReg: " + st.text);
   logStatics();
@@ -959,6 +940,8 @@ function parseInDays(st: DateState): void {
     trace("unit: " + u);
     const half = N === -30;
     const o = isTill ? CalParser.endDateOffsetComps : CalParser.dateOffsetComps;
+    // The end is counted from now again, no longer from a named weekday.
+    if (isTill) CalParser.endPastNamedWeekday = false;
     if (u.startsWith("day") || u.startsWith("天") || u.startsWith("日")) {
       if (!isTill) {
         if (half) {
@@ -1006,6 +989,7 @@ function parseForDays(st: DateState): void {
   if (C !== 0 && U !== "") {
     CalParser.endDateComps = combineTimeComps(st.base, CalParser.dateComps);
     const eo = resetOffsetComps(CalParser.endDateOffsetComps);
+    CalParser.endPastNamedWeekday = false;
     const so = CalParser.dateOffsetComps;
     if (so.day !== 0) eo.day = so.day;
     if (so.month !== 0) eo.month = so.month;

@@ -288,9 +288,10 @@ export function fillEventDates(cal: Cal, tilHour: number, tilMin: number, event:
   // The end follows a moved start.
   if (endIsToday && !Util.hasDate(event.endDate)) {
     const e = CalParser.endDateOffsetComps;
-    if (CalParser.endPastNamedWeekday && !repeats(event)) {
-      // An end named by a weekday is that day itself when nothing repeats; it
-      // is counted from today and does not follow the start.
+    if (CalParser.endPastNamedWeekday && (!repeats(event) || event.repeatUnit === RepeatUnit.day)) {
+      // An end named by a weekday is that day itself when nothing repeats or the
+      // repetition is daily (每天 till Friday ends on Friday); it is counted from
+      // today, so it does not follow a start that moved to tomorrow.
       if (e.day > 0) e.day -= 1;
     } else {
       if (e.day > 0 && event.repeatUnit === RepeatUnit.day) e.day -= 1;

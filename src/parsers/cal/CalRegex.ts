@@ -196,7 +196,7 @@ export const simpleDayPattern =
  */
 export const calRegexTexts = {
   everyReg:
-    String.raw` *(\brepeat|重复|重複)? *(\bevery|\beach|\bon *weekdays?|每|逢|每逢|(?=[隔])) *(\bother|隔|俩|貳)? *(第?隔?(seco?n?d?|2nd|two|2|third|3rd|three|3|fourt?h?|4|fivet?h?|5|sixt?h?|6|sevent?h?|7|eighth?|8|ninet?h?|9|tent?h?|10|elevent?h?|11|twelvet?h?|12|13|14|15|16|17|18|19|20|21|22|23|24|25|26|27|28|29|30|31|两|兩|二|貳|弎|三|仨|四|五|六|七|八|九|十|十一|十二|十三|十四|十五|十六|十七|十八|十九|二十|二十一|二十二|二十三|二十四|二十五|二十六|二十七|二十八|二十九|三十|三十一)?个?個? *(day|weekend|weekday|week|month|year|天|日|周末|週末|礼拜末|禮拜末|星期末|工作天|工作日|周|週|星期|礼拜|禮拜|月|年)s?)?($|` +
+    String.raw` *(\brepeat|重复|重複)? *(\bevery|\beach|\bon *weekdays?|每逢|每|逢|(?=[隔])) *(\bother|隔|俩|貳)? *(第?隔?(seco?n?d?|2nd|two|2|third|3rd|three|3|fourt?h?|4|fivet?h?|5|sixt?h?|6|sevent?h?|7|eighth?|8|ninet?h?|9|tent?h?|10|elevent?h?|11|twelvet?h?|12|13|14|15|16|17|18|19|20|21|22|23|24|25|26|27|28|29|30|31|两|兩|二|貳|弎|三|仨|四|五|六|七|八|九|十|十一|十二|十三|十四|十五|十六|十七|十八|十九|二十|二十一|二十二|二十三|二十四|二十五|二十六|二十七|二十八|二十九|三十|三十一)?个?個? *(day|weekend|weekday|week|month|year|天|日|周末|週末|礼拜末|禮拜末|星期末|工作天|工作日|周|週|星期|礼拜|禮拜|月|年)s?)?($|` +
     cjkEdge +
     String.raw`|\b| +) *`,
 
@@ -703,6 +703,27 @@ function build(text: string, extraFlags = ""): RegExp {
   return regex(tightenSpaces(text), extraFlags);
 }
 
+// The days of the month open with a boundary group and the lead-in's " *":
+// "((?<![a-zA-Z0-9])|^| +) *". It is the first space quantifier of the match,
+// so `tightenSpaces` cannot guard it (the character before the match may be a
+// space), and on a run of spaces every start position tries every way of
+// sharing the run between " +" and " *", and every stop inside the run: the
+// time grows with the cube of the run's length. Taking the whole run at once
+// finds the same matches with the same groups: what follows can take spaces
+// only through quantifiers that a space before them blocks, or through one
+// optional space outside every group, so a path that stops inside the run
+// reaches nothing that the path taking the whole run has not already tried
+// first, and a greedy " +" of the boundary group is tried with its whole run
+// first as well.
+const simpleDateLead = "((?<![a-zA-Z0-9])|^| +) *";
+const simpleDateLeadWhole = "((?<![a-zA-Z0-9])|^| +(?! )) *(?! )";
+
+function buildSimpleDate(text: string): RegExp {
+  const tight = tightenSpaces(text);
+  if (!tight.startsWith(simpleDateLead)) throw new Error("unexpected start of the days-of-the-month pattern");
+  return regex(simpleDateLeadWhole + tight.slice(simpleDateLead.length));
+}
+
 // ---- compiled patterns --------------------------------------------------------------
 
 export const everyReg: RegExp = build(calRegexTexts.everyReg);
@@ -713,7 +734,7 @@ export const jointMondayReg: RegExp = build(calRegexTexts.jointMondayReg);
 export const jointDayReg: RegExp = build(calRegexTexts.jointDayReg);
 export const dateReg: RegExp = build(calRegexTexts.dateReg);
 export const thisWeekendReg: RegExp = build(calRegexTexts.thisWeekendReg);
-export const simpleDateReg: RegExp = build(calRegexTexts.simpleDateReg);
+export const simpleDateReg: RegExp = buildSimpleDate(calRegexTexts.simpleDateReg);
 export const illegalSimpleDateTrailingReg: RegExp = build(calRegexTexts.illegalSimpleDateTrailingReg);
 export const weekdayReg: RegExp = build(calRegexTexts.weekdayReg);
 export const relativeDayReg: RegExp = build(calRegexTexts.relativeDayReg);

@@ -289,9 +289,10 @@ function readDuration(st: TimeState): void {
 function settleHour(st: TimeState): void {
   const m = st.marker;
   const hourWordOnly = m.startsWith("点") || m.startsWith("點");
-  // 时 after an hour is a clock word like 点: a part of day still decides the
-  // half of the day (今晚10时 is 22:00); alone it leaves the hour as read.
-  const clockWordWithPart = (m.startsWith("时") || m.startsWith("時")) && st.partOfDay;
+  // 时 and o'clock after an hour are clock words like 点: a part of day still
+  // decides the half of the day (今晚10时 is 22:00, afternoon 3 o'clock 15:00);
+  // alone they leave the hour as read (3时 and 3 o'clock are 03:00).
+  const clockWordWithPart = /^(时|時|o'clock|oclock|clock)/.test(m) && st.partOfDay;
   if (m !== "" && !hourWordOnly && !clockWordWithPart) {
     if (m.startsWith("p") && st.hour < 12) {
       st.hour += 12;

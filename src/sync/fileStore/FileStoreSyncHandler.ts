@@ -258,6 +258,7 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
       }
       this.metaRecordInfoToUpdates.set(parsed.recordInfo, parsed.update);
     }
+    this.dropEntriesWithoutJson(session);
     this.layJournalOver(session);
     Util.pr(
       session +
@@ -270,6 +271,26 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
         " records:" +
         this.recordInfoToJsons.size,
     );
+  }
+
+  /**
+   * A note or media record listed in "meta" whose JSON "records" lacks cannot
+   * be read from this store: it leaves the index, so the devices that hold it
+   * upload it again.
+   */
+  private dropEntriesWithoutJson(session: number): void {
+    const dropped = new Set<string>();
+    for (const info of this.metaRecordInfoToUpdates.keys()) {
+      if (info.endsWith("_data") || this.recordInfoToJsons.has(info)) continue;
+      dropped.add(info);
+    }
+    if (dropped.size === 0) return;
+    for (const info of dropped) this.metaRecordInfoToUpdates.delete(info);
+    this.listedRecordNames = this.listedRecordNames.filter((name) => {
+      const parsed = parseName(name);
+      return !parsed || !dropped.has(parsed.recordInfo);
+    });
+    Util.er(session + " " + this.tag + " fetchMeta " + dropped.size + " listed records without their JSON - left out of the index");
   }
 
   /** Lays the changes the store may not hold yet over a freshly read index. */

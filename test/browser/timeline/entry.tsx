@@ -102,13 +102,16 @@ const hook = {
     const notes: Note[] = [];
     for (let i = 0; i < count; i++) {
       const isTodo = i % 7 === 0;
-      const text = isTodo
+      const dentist = !isTodo && i % 67 === 1;
+      const text = dentist
+        ? "dentist " + words(4)
+        : isTodo
         ? Array.from({ length: 1 + Math.floor(rnd() * 4) }, () => (rnd() < 0.4 ? "- [v] " : "- [ ] ") + words(2 + Math.floor(rnd() * 4))).join("\n")
         : words(3 + Math.floor(rnd() * 30));
       const n = new Note({
         id: "s" + i.toString(16).padStart(12, "0"),
         type: isTodo ? "todo" : ["note", "journal", "note", "calendar"][i % 4],
-        title: rnd() < 0.4 ? words(1 + Math.floor(rnd() * 4)) : "",
+        title: !dentist && rnd() < 0.4 ? words(1 + Math.floor(rnd() * 4)) : "",
         text,
         date: now - Math.floor(rnd() * 3 * 365 * 86400) + (i % 50 === 0 ? 20 * 86400 : 0),
         tags: i % 5 === 0 ? TAGS[i % TAGS.length] : "",
@@ -118,6 +121,16 @@ const hook = {
     }
     await writeNotes(notes);
     return count;
+  },
+  /** Milliseconds of the store's filter query alone, and its row count. */
+  async timeQuery(type: string, text: string): Promise<{ ms: number; rows: number }> {
+    const t0 = performance.now();
+    const rows = await Db.one.query({ type: type || undefined, textContains: text || undefined, tagsContains: [] });
+    return { ms: performance.now() - t0, rows: rows.length };
+  },
+  /** Resolves once the store has no operation in flight. */
+  async settle(): Promise<void> {
+    await Db.one.settle();
   },
   async reload(): Promise<number> {
     return (await DataCo.dataCo.genAllNotes({ forceRefetch: true })).length;

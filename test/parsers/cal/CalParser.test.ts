@@ -105,6 +105,47 @@ describe("pipeline", () => {
     }
   });
 
+  it.each([
+    // A till time before now records no duration.
+    ["until 5pm", "2024-03-13 18:00", []],
+    // With one start and three tills only the first till is paired.
+    ["3pm till 4pm till 5pm till 6pm", WED, [3600]],
+    // An explicit am of the till is kept: the party ends at 01:00 the next day.
+    ["party 11am to 1am", WED, [14 * 3600]],
+  ])("%j read at %s records the durations %j", (text, now, durations) => {
+    expect(parseAt(text, now).durationsInSecs).toEqual(durations);
+  });
+
+  it("puts a full address of several lines on one line", () => {
+    const ev = parseAt("Lunch\n123 Main Street\nSpringfield, IL 62704\nUSA", WED);
+    expect(ev.address).toBe("123 Main Street, Springfield, IL 62704, USA");
+    expect(ev.title).toBe("Lunch");
+    expect(ev.notes).toBe("");
+  });
+
+  it.each([
+    // A country code at the end of a word is no place.
+    ["Meeting on campus", WED, "en", { title: "Meeting on campus", address: "" }],
+    ["dinner at Central Park tomorrow", WED, "en", { title: "dinner", address: "Central Park" }],
+    [
+      "Dinner with Anna next Friday 7pm at Luigi's",
+      WED,
+      "en",
+      // No place word names Luigi's as a place, so it stays in the title.
+      { title: "Dinner with Anna at Luigi's", address: "", starts: ["2024-03-22 19:00"], unit: null },
+    ],
+    [
+      "每周一三五早上7点跑步",
+      WED,
+      "zh",
+      { title: "跑步", address: "", starts: ["2024-03-18 07:00"], unit: "week", interval: 1, daysOfWeek: [1, 3, 5] },
+    ],
+  ] as const)("reads %j at %s into a whole event", (text, now, lang, want) => {
+    const ev = parseAt(text, now, lang);
+    const s = summary(ev);
+    expect({ ...s, address: ev.address, daysOfWeek: ev.daysOfWeek }).toMatchObject(want);
+  });
+
   it("keeps the repetition of a birthday that already repeats", () => {
     const ev = parseAt("weekly birthday call", WED);
     expect(ev.repeatUnit).toBe(RepeatUnit.week);
@@ -220,6 +261,8 @@ describe("repetition and day lists", () => {
     const ev = parseAt("每逢周末打球", WED, "zh");
     expect(ev.daysOfWeek).toEqual([6, 7]);
     expect(ev.title).toBe("打球");
+    const monday = parseAt("每逢周一开会", WED, "zh");
+    expect(summary(monday)).toMatchObject({ starts: ["2024-03-18 00:00"], unit: "week", interval: 1, title: "开会" });
   });
 });
 
@@ -247,6 +290,25 @@ describe("full dates and days of the month", () => {
     ["the 20th", "2024-03-20 00:00"],
   ])("on Sat 16 March reads %j as %s", (text, start) => {
     expect(summary(parseAt("交报告 " + text, SAT, "zh")).starts).toEqual([start]);
+  });
+
+  it.each([
+    ["下个月底交报告", "2024-01-31 09:00", "2024-02-29 00:00"],
+    ["下个月底交报告", "2024-12-15 09:00", "2025-01-31 00:00"],
+    ["交报告 end of March", "2024-03-31 09:00", "2024-03-31 00:00"],
+  ])("%j read at %s starts on %s", (text, now, start) => {
+    expect(summary(parseAt(text, now, "zh")).starts).toEqual([start]);
+  });
+
+  it("leaves a second full date without a till word in the text", () => {
+    const ev = parseAt("project Jan 5 Jan 8", WED);
+    expect(summary(ev)).toMatchObject({ starts: ["2025-01-05 00:00"], end: null, title: "project Jan 8" });
+  });
+
+  it("makes every day of the month after a till phrase a till phrase", () => {
+    const ev = parseAt("trip till the 20th 25th", WED);
+    expect(summary(ev)).toMatchObject({ end: "2024-03-25 23:59", unit: "day", title: "trip" });
+    expect(ev.foundDate).toBe(false);
   });
 
   it("keeps an address number out of the dates", () => {
@@ -310,6 +372,27 @@ describe("weekends, weekdays and relative days", () => {
     expect(ev.title).toBe("开会");
   });
 
+  it.each([
+    ["下周", "zh", ""],
+    ["下周开会", "zh", "开会"],
+    ["next week meeting", "en", "meeting"],
+  ] as const)("moves %j a week on", (text, lang, title) => {
+    const ev = parseAt(text, WED, lang);
+    expect(summary(ev)).toMatchObject({ starts: ["2024-03-20 00:00"], unit: null, title });
+  });
+
+  it.each([
+    // The start 00:00 today has passed and moves to tomorrow; the end stays on Friday.
+    ["每天 till Friday", WED, "en", ["2024-03-14 00:00"], "2024-03-15 23:59"],
+    ["每天 till Friday", "2024-03-13 00:00", "en", ["2024-03-13 00:00"], "2024-03-15 23:59"],
+    ["每天到周五", "2024-03-13 11:00", "zh", ["2024-03-14 00:00"], "2024-03-15 23:59"],
+    ["daily 8am till Friday", WED, "en", ["2024-03-14 08:00"], "2024-03-15 08:00"],
+    ["daily till Wednesday", WED, "en", ["2024-03-14 00:00"], "2024-03-20 23:59"],
+  ] as const)("ends a daily repetition %j read at %s on the named weekday", (text, now, lang, starts, end) => {
+    const ev = parseAt(text, now, lang);
+    expect(summary(ev)).toMatchObject({ starts, end, unit: "day", interval: 1 });
+  });
+
   it("cuts a relative day after a full start date without using it", () => {
     const ev = parseAt("March 20 tomorrow party", WED);
     expect(summary(ev).starts).toEqual(["2024-03-20 00:00"]);
@@ -347,6 +430,8 @@ describe("counted spans and years", () => {
     ["end of next year", "2025-12-31 00:00"],
     ["March 5 in year 2025", "2025-03-05 00:00"],
     ["in 3 days", "2024-03-16 00:00"],
+    // A bare year number is no year phrase.
+    ["2025", "2024-03-14 00:00"],
   ])("%j starts on %s", (text, start) => {
     expect(summary(parseAt("trip " + text, WED)).starts).toEqual([start]);
   });

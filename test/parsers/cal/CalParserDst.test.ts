@@ -9,6 +9,10 @@ describe("day offsets across a change of daylight saving", () => {
     ["dentist in 3 days 9am", "2024-03-08 10:00", "2024-03-11 09:00"],
     ["weekly 8am", "2024-03-08 10:00", "2024-03-15 08:00"],
     ["dentist Monday 9am", "2024-03-08 10:00", "2024-03-11 09:00"],
+    // A month counts 30 calendar days and a year 365.
+    ["monthly 8am", "2024-03-08 10:00", "2024-04-07 08:00"],
+    ["yearly 8am", "2024-03-08 10:00", "2025-03-08 08:00"],
+    ["trip in 2 weeks 9am", "2024-03-01 10:00", "2024-03-15 09:00"],
   ])("%j read at %s keeps the wall-clock time: %s", (text, now, start) => {
     expect(summary(parseAt(text, now)).starts).toEqual([start]);
   });

@@ -121,6 +121,15 @@ describe("matching", () => {
     expect(CalRegex.timeReg1.exec("3点5分")?.[10]).not.toBe("5");
   });
 
+  it.each([
+    ["每逢周末", "每逢", "周末"],
+    ["每周", "每", "周"],
+    ["逢周一", "逢", "周"],
+  ])("reads the every-word of %s as %s", (text, every, unit) => {
+    const m = CalRegex.everyReg.exec(text);
+    expect([m?.[2], m?.[6]]).toEqual([every, unit]);
+  });
+
   it("takes twenty one as one hour", () => {
     expect(CalRegex.timeReg2.exec("at twenty one")?.[7]).toBe("twenty one");
     expect(CalRegex.timeReg3.exec("twenty-one o'clock")?.[6]).toBe("twenty-one");
@@ -180,6 +189,27 @@ describe("space runs", () => {
     }
   });
 
+  it.each([
+    "on   the 5th",
+    "x      5号",
+    ",     March",
+    "\n    明年初",
+    "ab     12月底",
+    "5th      street",
+    "till    the 20th   ",
+    "      ",
+    "a      b",
+  ])("reads the days of the month in %j as the text compiled as it stands, from every position", (text) => {
+    const plain = new RegExp(CalRegex.calRegexTexts.simpleDateReg, "gimd");
+    const tight = new RegExp(CalRegex.simpleDateReg.source, "gimd");
+    const sig = (m: RegExpExecArray | null) => (m ? JSON.stringify([m.index, [...m], m.indices]) : "none");
+    for (let from = 0; from <= text.length; from++) {
+      plain.lastIndex = from;
+      tight.lastIndex = from;
+      expect(sig(tight.exec(text)), `from ${from}`).toBe(sig(plain.exec(text)));
+    }
+  });
+
   it("leaves the first space quantifier alone", () => {
     expect(CalRegex.tightenSpaces(" *a *b")).toBe(" *a *b");
     expect(CalRegex.tightenSpaces(" *(x)? *b")).toBe(" *(x)?(?:(?<! ) +)?b");
@@ -203,6 +233,17 @@ const longTexts: Record<string, string> = {
 };
 
 describe("long texts", () => {
+  it.each([
+    ["spaces", " ".repeat(400)],
+    ["spaces between letters", "a" + " ".repeat(400) + "b"],
+    ["spaces before a day", "x" + " ".repeat(400) + "5号"],
+  ])("finds the days of the month in 400 %s quickly", (_kind, text) => {
+    CalRegex.simpleDateReg.exec("warm up 5号");
+    const t0 = performance.now();
+    CalRegex.simpleDateReg.exec(text);
+    expect(performance.now() - t0).toBeLessThan(100);
+  });
+
   it.each(names)("%s walks every long text quickly", (name) => {
     const g = new RegExp(compiled(name).source, compiled(name).flags + "g");
     g.exec("warm up 3pm 每周一");

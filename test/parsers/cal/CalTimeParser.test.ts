@@ -193,10 +193,15 @@ describe("starts and tills", () => {
   });
 });
 
-describe("hours with 时 and texts that a phrase empties", () => {
+describe("hours with a clock word after a part of day, and texts that a phrase empties", () => {
   it.each([
     ["今晚10时", "22:00"],
     ["下午3时", "15:00"],
+    ["晚上10點", "22:00"],
+    ["下午3時", "15:00"],
+    ["afternoon 3 o'clock", "15:00"],
+    ["tonight 10 oclock", "22:00"],
+    ["morning 8 o'clock", "8:00"],
     ["今晚", "20:00"],
     ["午夜", "0:00"],
   ])("%s starts at %s", (text, start) => {

@@ -1,0 +1,133 @@
+// The two roads of calendar work end to end over the store-backed calendar
+// layer: a parsed note confirmed into the device calendar and pulled back,
+// moved and deleted; and an imported .ics calendar pulled into the timeline.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type CalEnv, freshCal, NOW_MS } from "./calEnv";
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The launch steps of the calendar: load the calendars, refresh the titles. */
+async function launch(env: CalEnv): Promise<void> {
+  await env.CalEventStoreUtil.fetchCals();
+  env.CalEventStoreUtil.selectableCalTitles();
+}
+
+describe("a parsed note confirmed into the calendar", () => {
+  it("writes one event with a reminder, comes back as a calendar note, moves with the note and goes with it alone", async () => {
+    const env = await freshCal();
+    await launch(env);
+    expect(env.CalEventStoreUtil.defaultCal?.name).toBe("Jotsu");
+    expect(env.UserSettings.stringForOption(env.UserSetting.optSyncCalTitles)).toBe("Jotsu");
+
+    const { CalParser } = await import("../../src/parsers/cal/CalParser");
+    const { showConfirm } = await import("../../src/calEvent/CalEventConfirm");
+    const ev = CalParser.parse("Team lunch Friday 12:30 at Noodle Bar");
+    expect(ev.title).toBe("Team lunch");
+    const noteId = "editnote1";
+    let stored: InstanceType<typeof env.Note> | null = null;
+    showConfirm(
+      ev,
+      () => {},
+      async () => {
+        await env.Writer.createEvents(ev);
+        stored = env.Notes.genNote(ev, noteId);
+        env.DataCo.rlmAdd("test confirm", stored);
+      },
+    );
+    const dialog = env.alerts[0];
+    expect([dialog.noTitle, dialog.yesTitle]).toEqual(["Change", "Confirm"]);
+    dialog.yes?.();
+    await env.settleAll();
+
+    const friday = new Date(2026, 5, 19, 12, 30).getTime();
+    const written = await env.eventsIn("Jotsu", NOW_MS, NOW_MS + 30 * DAY);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toMatchObject({ title: "Team lunch", location: "Noodle Bar", reminders: [60], allDay: false });
+    expect(written[0].start?.ms).toBe(friday);
+    expect(written[0].end?.ms).toBe(friday + HOUR);
+    expect(written[0].description).toBe(":original: Team lunch Friday 12:30 at Noodle Bar\n:destination: Jotsu");
+
+    await env.pull();
+    let notes = await env.calNotes();
+    expect(notes.map((n) => n.id)).toEqual([noteId]);
+    expect(notes[0].date * 1000).toBe(friday);
+    expect(notes[0].text).toBe("Team lunch\n:address: Noodle Bar\n:original: Team lunch Friday 12:30 at Noodle Bar\n:destination: Jotsu");
+
+    // The user moves the note to Saturday.
+    const note = notes[0];
+    note.date += 86400;
+    note.endDate += 86400;
+    env.DataCo.rlmAdd("test move", note);
+    await env.settleAll();
+    let events = await env.eventsIn("Jotsu", NOW_MS, NOW_MS + 30 * DAY);
+    expect(events.map((e) => e.start?.ms)).toEqual([friday + DAY]);
+    await env.pull();
+    notes = await env.calNotes();
+    expect(notes.map((n) => [n.id, n.date * 1000])).toEqual([[noteId, friday + DAY]]);
+
+    // Another event of the same title, under way when the note's starts.
+    const jotsu = await env.calId("Jotsu");
+    await env.layer().createOrUpdateEvent({
+      ...events[0],
+      eventId: null,
+      start: { ms: friday + DAY - HOUR / 2, zone: "UTC" },
+      end: { ms: friday + DAY + HOUR / 2, zone: "UTC" },
+      calendarId: jotsu,
+    });
+    env.DataCo.rlmDeleteObj("test delete", notes[0]);
+    await env.settleAll();
+    events = await env.eventsIn("Jotsu", NOW_MS, NOW_MS + 30 * DAY);
+    expect(events.map((e) => e.start?.ms)).toEqual([friday + DAY - HOUR / 2]);
+    expect(env.alerts).toHaveLength(1);
+  });
+});
+
+describe("an imported calendar", () => {
+  it("gives one calendar note per occurrence in the pull window", async () => {
+    const env = await freshCal();
+    await launch(env);
+    const { importIcsText } = await import("../../src/calEvent/CalendarFiles");
+    const text = [
+      "BEGIN:VCALENDAR",
+      "VERSION:2.0",
+      "PRODID:-//club//EN",
+      "X-WR-CALNAME:Swim club",
+      "BEGIN:VEVENT",
+      "UID:swim@club",
+      "DTSTART:20260602T180000Z",
+      "DTEND:20260602T193000Z",
+      "RRULE:FREQ=WEEKLY;BYDAY=TU",
+      "SUMMARY:Swim practice",
+      "LOCATION:Pool",
+      "END:VEVENT",
+      "END:VCALENDAR",
+    ].join("\r\n");
+    const res = await importIcsText(text);
+    expect(res.error).toBeNull();
+    expect(env.UserSettings.stringForOption(env.UserSetting.optSyncViewOnlyCalTitles)).toBe("Swim club");
+    await env.settleAll();
+
+    const notes = await env.calNotes();
+    // The window runs from 7 days back to 28 days ahead of Monday 15 June.
+    expect(notes.map((n) => new Date(n.date * 1000).toISOString().slice(0, 16))).toEqual([
+      "2026-06-09T18:00",
+      "2026-06-16T18:00",
+      "2026-06-23T18:00",
+      "2026-06-30T18:00",
+      "2026-07-07T18:00",
+    ]);
+    expect(notes[0].text).toBe("Swim practice\n:address: Pool\n:source: Swim club");
+    expect(notes[0].meta).toBe("viewOnly,calRepeating");
+    expect(notes[0].endDate - notes[0].date).toBe(5400);
+
+    // A second pull changes nothing.
+    const before = notes.map((n) => n.id + n.update);
+    await env.pull();
+    expect((await env.calNotes()).map((n) => n.id + n.update)).toEqual(before);
+  });
+});
