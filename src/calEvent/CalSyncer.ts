@@ -360,6 +360,8 @@ export class CalSyncer {
       x.tags = c.tags;
       changed = true;
     }
+    // A note that has just become one of a repeating event is listed at once.
+    if (x.meta.includes(NoteMeta.calRepeating) && !x.meta.includes(NoteMeta.calMultiDayFirst)) this.registerRepeating(x);
     if (changed) {
       if (x.endDate === 0) Util.pr("shouldn't add calendar event without endDate");
       DataCo.rlmAdd("syncCalendarNotes amend from cal", x, { isFromCalSync: true });

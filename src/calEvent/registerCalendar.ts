@@ -4,12 +4,14 @@
 // events) and the calendar lists of the menu's selector.
 import { DataCo } from "../data/DataCo";
 import type { CalEventLike, CalHook } from "../data/DataCoDeps";
+import type { CalendarCommandService } from "../editor/CommandActions";
 import type { Note } from "../models/Note";
 import { registerTimelineHooks } from "../root/TimelineHooks";
 import { registerLaunchHooks } from "../SessionerHooks";
 import * as Util from "../Util";
-import { Err } from "../Util";
+import type { Err } from "../Util";
 import { CalEvent } from "./CalEvent";
+import { calendarCommandService } from "./calendarCommand";
 import { NoteMeta } from "./CalEventNotes";
 import { CalEventStoreUtil } from "./CalEventStoreUtil";
 import { calEventFromParsedText, deleteCalEvent, updateEventsTo } from "./CalEventWriter";
@@ -74,8 +76,17 @@ export const calHook: CalHook = {
   },
 };
 
-/** Registers the calendar code with the data controller, the launch sequence and the menu. */
-export function registerCalendar(): void {
+export interface RegisterCalendarOpts {
+  /** The editor's registration of its `calendar` command (`registerCalendarCommand`). */
+  registerCalendarCommand?: (svc: CalendarCommandService) => unknown;
+}
+
+/**
+ * Registers the calendar code with the data controller, the launch sequence
+ * and the menu, and, when given the editor's registration, with the editor's
+ * `calendar` command.
+ */
+export function registerCalendar(opts: RegisterCalendarOpts = {}): void {
   DataCo.dataCo.deps.cal = calHook;
   registerLaunchHooks({
     calStore: {
@@ -87,4 +98,5 @@ export function registerCalendar(): void {
     },
   });
   registerTimelineHooks({ calList: CalEventStoreUtil });
+  opts.registerCalendarCommand?.(calendarCommandService);
 }

@@ -101,7 +101,7 @@ function insertionIndex(e: NoteListEntries, d: number, r: number): number {
  * keys: the list a full read would give when only those rows changed. `cur`
  * itself is left as it is.
  */
-export function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fresh: NoteListEntries): NoteListEntries {
+function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fresh: NoteListEntries): NoteListEntries {
   const removed = indexesOf(cur.ids, changed);
   // Pieces of the new list in order: [start, end) ranges of `cur`, or -1 - j for fresh entry j.
   const pieces: number[] = [];

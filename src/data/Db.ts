@@ -399,8 +399,7 @@ export class Db {
 
   /** The notes and sort keys of a list that `allNotes` returned; undefined for any other list. */
   listEntriesOf(notes: readonly Note[]): NoteListEntries | undefined {
-    const e = this.listEntries.get(notes);
-    return e && e.notes === notes ? e : undefined;
+    return this.listEntries.get(notes);
   }
 
   /**

@@ -359,6 +359,8 @@ export function Menu(): ReactNode {
               placeholder={Loc.loc("whatsYourName")}
               aria-label={Loc.loc("whatsYourName")}
               onClick={(ev) => ev.stopPropagation()}
+              // Typing into the field shown for an empty name is editing it too: the field stays.
+              onFocus={() => setEditingName(true)}
               onChange={(ev) => {
                 setUserName(ev.target.value);
                 UserSettings.setOption(ev.target.value, UserSetting.kUserName);

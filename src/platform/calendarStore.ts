@@ -3,7 +3,6 @@
 // browser (sqlite-wasm in the worker) and under Node (better-sqlite3), both
 // reached through `plat().sql`. A writable calendar "Jotsu" exists from the
 // first use. Events leave and enter through iCalendar files (ics.ts).
-import { TzDate } from "../DateExt";
 import type {
   CalResult,
   DeviceAvailability,
@@ -278,8 +277,8 @@ export class CalendarStore implements DeviceCalendar {
       calendarId: row.calendarId,
       title: row.title,
       description: row.description,
-      start: new TzDate(occ ? occ.startMs : row.startMs, zone),
-      end: new TzDate(occ ? occ.endMs : row.endMs, zone),
+      start: { ms: occ ? occ.startMs : row.startMs, zone },
+      end: { ms: occ ? occ.endMs : row.endMs, zone },
       allDay: row.allDay,
       location: row.location,
       url: row.url,

@@ -352,14 +352,14 @@ export class GDriveRequer {
 
   static async getJotsuDirId(): Promise<string | null> {
     const files = await GDriveRequer.list({ name: appFolderName, isDir: true });
-    return files?.find((f) => f.id !== undefined)?.id ?? null;
+    return files?.find((f) => f.id !== undefined && idPattern.test(f.id))?.id ?? null;
   }
 
   static async getImagesDirId(): Promise<string | null> {
     const dirId = GDriveRequer.dirId;
     if (dirId === null) return null;
     const files = await GDriveRequer.list({ name: imagesFolderName, isDir: true, parentId: dirId });
-    return files?.find((f) => f.id !== undefined)?.id ?? null;
+    return files?.find((f) => f.id !== undefined && idPattern.test(f.id))?.id ?? null;
   }
 
   static async createFolder(name: string, opts: { parent?: string | null } = {}): Promise<string | null> {

@@ -386,11 +386,13 @@ export class RootState {
         this.isSearching = true;
         this.rebuild();
       }
+      // An empty query over no text filter changes nothing; the store is not asked again.
+      if (query === "" && !Util.hasVal(co.filterQuery)) return;
       co.updateFilter({ query }).catch((e: unknown) => Util.er("updateFilter query er:" + errText(e)));
       return;
     }
     if (!this.isSearching) return;
-    co.updateFilter({ query: "" }).catch((e: unknown) => Util.er("updateFilter query er:" + errText(e)));
+    if (Util.hasVal(co.filterQuery)) co.updateFilter({ query: "" }).catch((e: unknown) => Util.er("updateFilter query er:" + errText(e)));
     this.isSearching = false;
     this.rebuild();
     this.filterHandedOver();

@@ -207,6 +207,18 @@ describe("images in a note", () => {
       expect(await viewer.locator(".jt-viewer-counter").textContent()).toBe("2/2");
       await page.keyboard.press("ArrowLeft");
       await expect.poll(() => viewer.locator(".jt-viewer-counter").textContent()).toBe("1/2");
+      // The wheel zooms the first page in, and out no further than half its fitted size.
+      const shown = viewer.locator(".jt-viewer-page").first().locator("img");
+      await expect.poll(() => shown.getAttribute("data-scale")).not.toBeNull();
+      const fitted = Number(await shown.getAttribute("data-scale"));
+      const mid = (await viewer.boundingBox())!;
+      await page.mouse.move(mid.x + mid.width / 2, mid.y + mid.height / 2);
+      await page.mouse.wheel(0, -300);
+      await expect.poll(async () => Number(await shown.getAttribute("data-scale"))).toBeGreaterThan(fitted);
+      for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 2000);
+      await expect.poll(async () => Number(await shown.getAttribute("data-scale"))).toBeCloseTo(fitted * 0.5, 2);
+      await page.keyboard.press("0");
+      await expect.poll(async () => Number(await shown.getAttribute("data-scale"))).toBeCloseTo(fitted, 2);
       // A horizontal swipe pages on.
       const box = (await viewer.boundingBox())!;
       await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);

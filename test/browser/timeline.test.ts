@@ -327,6 +327,100 @@ describe("the timeline", () => {
     }
   });
 
+  it("builds only the rows near the screen, jumps to now, and comes back where it was after the editor", async () => {
+    const page = await openApp();
+    try {
+      await page.evaluate(async () => {
+        const t = (window as unknown as { jotsuTest: Hook & { seedMany(n: number): Promise<number>; reload(): Promise<number> } }).jotsuTest;
+        await t.seedMany(3000);
+        await t.reload();
+      });
+      // Twenty notes to come, an hour to twenty days ahead.
+      await seed(page, Array.from({ length: 20 }, (_, i) => ({ type: "note", text: "coming " + i, inSecs: 3600 + i * D })));
+      await expect.poll(() => cells(page).count()).toBeGreaterThan(5);
+      expect(await page.locator(".jt-row").count()).toBeLessThan(150);
+      const list = page.locator(".jt-list");
+      await list.evaluate((el) => {
+        el.scrollTop = 60_000;
+      });
+      await page.waitForTimeout(300);
+      // The now button brings the present to the middle: the last coming note above the middle, the first past one below.
+      await page.locator(".jt-now-pill").click();
+      await page.waitForTimeout(1300);
+      const around = await page.evaluate(() => {
+        const el = document.querySelector<HTMLElement>(".jt-list")!;
+        const mid = el.getBoundingClientRect().top + el.clientHeight / 2;
+        const rows = [...document.querySelectorAll<HTMLElement>(".jt-row")].map((r) => ({ top: r.getBoundingClientRect().top, past: r.querySelector(".jt-cell-past-line") !== null }));
+        const at = rows.filter((r) => Math.abs(r.top - mid) < 2);
+        const below = rows.filter((r) => r.top > mid + 2);
+        return { at: at.map((r) => r.past), firstBelow: below.sort((a, b) => a.top - b.top)[0]?.past };
+      });
+      expect(around.at).toEqual([false]);
+      expect(around.firstBelow).toBe(true);
+
+      await list.evaluate((el) => {
+        el.scrollTop = 30_000;
+      });
+      await page.waitForTimeout(300);
+      const before = await list.evaluate((el) => el.scrollTop);
+      const first = page.locator(".jt-row").nth(5);
+      const id = await first.locator(".jt-cell").getAttribute("data-note-id");
+      await first.locator(".jt-cell-side-box").first().click();
+      await page.locator(".jt-noteco").waitFor();
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeCloseTo(before, -1);
+      expect(await cellOf(page, id!).count()).toBe(1);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("changes the picture from the menu: picked, cut square and kept", async () => {
+    const page = await openApp();
+    try {
+      await page.getByRole("button", { name: "Menu" }).click();
+      const drawer = page.getByRole("navigation");
+      await drawer.locator(".jt-menu-avatar").click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("menuitem", { name: "Change Picture" }).click();
+      // A 400 × 200 picture made in the page.
+      const png = await page.evaluate(async () => {
+        const c = new OffscreenCanvas(400, 200);
+        const g = c.getContext("2d")!;
+        g.fillStyle = "#e04040";
+        g.fillRect(0, 0, 200, 200);
+        g.fillStyle = "#4060e0";
+        g.fillRect(200, 0, 200, 200);
+        const b = await c.convertToBlob({ type: "image/png" });
+        return [...new Uint8Array(await b.arrayBuffer())];
+      });
+      await (await chooser).setFiles({ name: "me.png", mimeType: "image/png", buffer: Buffer.from(png) });
+      const dlg = page.getByRole("dialog", { name: "Change Picture" });
+      await dlg.waitFor();
+      await dlg.getByRole("button", { name: "Done" }).click();
+      await expect.poll(() => dlg.count()).toBe(0);
+      const src = await drawer.locator(".jt-menu-avatar img").getAttribute("src");
+      expect(src).toMatch(/^blob:/);
+      const size = await page.evaluate(
+        (u) =>
+          new Promise<number[]>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve([img.naturalWidth, img.naturalHeight]);
+            img.src = u;
+          }),
+        src!,
+      );
+      expect(size).toEqual([200, 200]);
+      // It is there again when the menu opens next.
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Menu" }).click();
+      expect(await page.getByRole("navigation").locator(".jt-menu-avatar img").getAttribute("src")).toMatch(/^blob:/);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("raised no page errors", () => {
     expect(problems).toEqual([]);
   });

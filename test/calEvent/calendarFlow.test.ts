@@ -24,19 +24,18 @@ describe("a parsed note confirmed into the calendar", () => {
     expect(env.CalEventStoreUtil.defaultCal?.name).toBe("Jotsu");
     expect(env.UserSettings.stringForOption(env.UserSetting.optSyncCalTitles)).toBe("Jotsu");
 
-    const { CalParser } = await import("../../src/parsers/cal/CalParser");
-    const { showConfirm } = await import("../../src/calEvent/CalEventConfirm");
-    const ev = CalParser.parse("Team lunch Friday 12:30 at Noodle Bar");
+    // As the editor's calendar command runs it.
+    const { calendarCommandService } = await import("../../src/calEvent/calendarCommand");
+    const ev = calendarCommandService.parse("Team lunch Friday 12:30 at Noodle Bar");
     expect(ev.title).toBe("Team lunch");
     const noteId = "editnote1";
-    let stored: InstanceType<typeof env.Note> | null = null;
-    showConfirm(
-      ev,
+    ev.showConfirm(
       () => {},
       async () => {
-        await env.Writer.createEvents(ev);
-        stored = env.Notes.genNote(ev, noteId);
-        env.DataCo.rlmAdd("test confirm", stored);
+        const res = await ev.createEvents();
+        expect(res.second).toBeNull();
+        expect(res.first?.eventId).toBeTruthy();
+        env.DataCo.rlmAdd("test confirm", ev.genNote(noteId));
       },
     );
     const dialog = env.alerts[0];
@@ -131,3 +130,26 @@ describe("an imported calendar", () => {
     expect((await env.calNotes()).map((n) => n.id + n.update)).toEqual(before);
   });
 });
+
+describe("exporting", () => {
+  it("shares the device event of a calendar note as an .ics file", async () => {
+    const env = await freshCal();
+    await launch(env);
+    const ev = new env.CalEvent();
+    ev.title = "Dentist";
+    ev.startDates = [new Date(NOW_MS + 2 * DAY)];
+    ev.durationsInSecs = [2700];
+    await env.Writer.createEvents(ev);
+    const note = env.Notes.genNote(ev, "dentist");
+    const { exportNoteIcs } = await import("../../src/calEvent/CalendarFiles");
+    expect(await exportNoteIcs(note)).toBe(true);
+    const shared = env.plat.share.shared.at(-1);
+    expect(shared).toMatchObject({ kind: "file", mime: "text/calendar" });
+    const path = shared?.kind === "file" ? shared.path : "";
+    const text = new TextDecoder().decode((await env.plat.files.read(path)) ?? new Uint8Array());
+    const { parseIcs } = await import("../../src/platform/ics");
+    const [back] = parseIcs(text).events;
+    expect(back).toMatchObject({ title: "Dentist", startMs: NOW_MS + 2 * DAY, endMs: NOW_MS + 2 * DAY + 2700000, reminders: [60] });
+  });
+});
+

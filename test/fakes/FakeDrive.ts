@@ -51,7 +51,7 @@ export class FakeDrive {
     return this.origin;
   }
 
-  async stop(): Promise<void> {
+  async stop() {
     const s = this.server;
     if (!s) return;
     this.server = null;
@@ -105,13 +105,13 @@ export class FakeDrive {
 
   // ---- the service ------------------------------------------------------------------------
 
-  private send(res: http.ServerResponse, status: number, body: unknown, type = "application/json"): void {
+  private send(res: http.ServerResponse, status: number, body: unknown, type = "application/json") {
     const bytes = body instanceof Uint8Array ? body : new TextEncoder().encode(typeof body === "string" ? body : JSON.stringify(body));
     res.writeHead(status, { "Content-Type": type, "Content-Length": bytes.length });
     res.end(bytes);
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const url = new URL(req.url ?? "/", "http://x");
@@ -162,7 +162,7 @@ export class FakeDrive {
     this.send(res, 404, { error: "no such call" });
   }
 
-  private list(r: DriveRequest, res: http.ServerResponse): void {
+  private list(r: DriveRequest, res: http.ServerResponse) {
     if (r.query.get("spaces") !== "drive") return this.send(res, 400, { error: "spaces" });
     const q = r.query.get("q") ?? "";
     const tests: ((f: DriveFileRec) => boolean)[] = [];

@@ -59,7 +59,7 @@ export class FakeNetdisk {
     return this.origin;
   }
 
-  async stop(): Promise<void> {
+  async stop() {
     const s = this.server;
     if (!s) return;
     this.server = null;
@@ -69,7 +69,7 @@ export class FakeNetdisk {
 
   // ---- state helpers ---------------------------------------------------------------
 
-  private mkdirs(path: string): void {
+  private mkdirs(path: string) {
     const segs = path.split("/").filter((s) => s !== "");
     let p = "";
     for (const s of segs) {
@@ -123,13 +123,13 @@ export class FakeNetdisk {
 
   // ---- the service ---------------------------------------------------------------------
 
-  private send(res: http.ServerResponse, status: number, body: unknown, type = "application/json"): void {
+  private send(res: http.ServerResponse, status: number, body: unknown, type = "application/json") {
     const bytes = body instanceof Uint8Array ? body : new TextEncoder().encode(typeof body === "string" ? body : JSON.stringify(body));
     res.writeHead(status, { "Content-Type": type, "Content-Length": bytes.length });
     res.end(bytes);
   }
 
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const url = new URL(req.url ?? "/", "http://x");
@@ -164,7 +164,7 @@ export class FakeNetdisk {
     this.send(res, 404, { errno: 404 });
   }
 
-  private authorize(r: NetRequest, res: http.ServerResponse): void {
+  private authorize(r: NetRequest, res: http.ServerResponse) {
     const redirect = r.query.get("redirect_uri");
     if (r.query.get("response_type") !== "token" || !redirect) return this.send(res, 400, "bad authorize request", "text/plain");
     const token = this.issueToken();
@@ -173,7 +173,7 @@ export class FakeNetdisk {
     res.end();
   }
 
-  private list(r: NetRequest, res: http.ServerResponse): void {
+  private list(r: NetRequest, res: http.ServerResponse) {
     const dirParam = r.query.get("dir") ?? "/";
     const dir = dirParam.length > 1 && dirParam.endsWith("/") ? dirParam.slice(0, -1) : dirParam;
     if (!this.isDir(dir)) return this.send(res, 200, { errno: -9, request_id: 3 });
@@ -195,7 +195,7 @@ export class FakeNetdisk {
     this.send(res, 200, { errno: 0, guid_info: "", list: entries, request_id: 4444, guid: 0 });
   }
 
-  private filemetas(r: NetRequest, res: http.ServerResponse): void {
+  private filemetas(r: NetRequest, res: http.ServerResponse) {
     const ids = JSON.parse(r.query.get("fsids") ?? "[]") as number[];
     const byId = new Map([...this.files.values()].map((f) => [f.fs_id, f]));
     const origin = this.dlinkOrigin ?? this.origin;
@@ -206,13 +206,13 @@ export class FakeNetdisk {
     this.send(res, 200, { errmsg: "succ", errno: 0, list, request_id: "55" });
   }
 
-  private precreate(form: Map<string, string>, res: http.ServerResponse): void {
+  private precreate(form: Map<string, string>, res: http.ServerResponse) {
     const id = "up" + this.nextId++;
     this.uploads.set(id, new Map());
     this.send(res, 200, { path: form.get("path"), uploadid: id, return_type: 1, block_list: [], errno: 0, request_id: 6 });
   }
 
-  private async upload(req: http.IncomingMessage, r: NetRequest, res: http.ServerResponse): Promise<void> {
+  private async upload(req: http.IncomingMessage, r: NetRequest, res: http.ServerResponse) {
     const id = r.query.get("uploadid") ?? "";
     const parts = this.uploads.get(id);
     if (!parts || r.query.get("type") !== "tmpfile") return this.send(res, 200, { error_code: 31299 });
@@ -224,7 +224,7 @@ export class FakeNetdisk {
     this.send(res, 200, { md5: createHash("md5").update(bytes).digest("hex"), request_id: 7 });
   }
 
-  private create(r: NetRequest, form: Map<string, string>, res: http.ServerResponse): void {
+  private create(r: NetRequest, form: Map<string, string>, res: http.ServerResponse) {
     if (this.requiredAgent !== null && r.headers["user-agent"] !== this.requiredAgent) return this.send(res, 200, { errno: 31045 });
     const path = form.get("path") ?? "";
     if (form.get("isdir") === "1") {
@@ -248,13 +248,13 @@ export class FakeNetdisk {
     this.send(res, 200, { errno: 0, fs_id: f.fs_id, path: f.path, size: content.length, isdir: 0, md5: "m", ctime: 1, mtime: 1, category: 6, server_filename: "n", name: f.path });
   }
 
-  private remove(form: Map<string, string>, res: http.ServerResponse): void {
+  private remove(form: Map<string, string>, res: http.ServerResponse) {
     const list = JSON.parse(form.get("filelist") ?? "[]") as string[];
     for (const p of list) this.files.delete(p);
     this.send(res, 200, { errno: 0, info: list.map((p) => ({ path: p, errno: 0 })), request_id: 8 });
   }
 
-  private download(r: NetRequest, res: http.ServerResponse): void {
+  private download(r: NetRequest, res: http.ServerResponse) {
     if (this.requiredAgent !== null && r.headers["user-agent"] !== this.requiredAgent) return this.send(res, 403, { error_code: 31326 });
     const id = Number(r.path.slice("/file/".length));
     const f = [...this.files.values()].find((x) => x.fs_id === id && !x.isdir);

@@ -89,8 +89,13 @@ export function encodeJsonMapBytes(map: JsonMap): Uint8Array {
 
 /** A JSON object decoded from UTF-8 bytes; throws when the bytes are no JSON object. */
 export function decodeJsonMap(bytes: Uint8Array): JsonMap {
-  const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  const value: unknown = JSON.parse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  } catch {
+    // The parser's message quotes the text, which may be note text.
+    throw new Error("not UTF-8 JSON");
+  }
   if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("not a JSON object");
   return new Map(Object.entries(value as Record<string, unknown>));
 }

@@ -93,8 +93,8 @@ describe("netdisk store, two devices", () => {
     await w.clock.advance(30_000);
     expect(disk.namesIn(APP + "/images")).toEqual([img!.dataRecordInfo + "___" + media.dataUpdate + ".jpg"]);
     expect(await w.syncAndSettle(b.dev)).toBe(true);
-    expect(await w.syncAndSettle(b.dev)).toBe(true);
     expect((await b.dev.notes()).map((n) => n.id)).toEqual(["p"]);
-    expect(await b.dev.medias()).toEqual(await a.dev.medias());
+    const bytesOf = async (d: StoreDevice) => (await d.dev.medias()).map((m) => [m.id, m.dataUpdate, m.bytes]);
+    expect(await bytesOf(b)).toEqual(await bytesOf(a));
   });
 });

@@ -1,7 +1,7 @@
 process.env.TZ = "UTC";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SyncProvider } from "../../../src/sync/Protocols";
-import { FakeDrive, FOLDER } from "../../fakes/FakeDrive";
+import { FakeDrive } from "../../fakes/FakeDrive";
 import { startStoreDevice, World } from "../../fakes/fileStoreDevices";
 
 let drive: FakeDrive;
@@ -96,4 +96,3 @@ describe("Drive store, two devices", () => {
   });
 });
 
-export { FOLDER };

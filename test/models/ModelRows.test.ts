@@ -1,0 +1,88 @@
+// Reading record maps the way table rows arrive: every key loaded by name,
+// own keys only, the first bad key in map order failing the read.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DateExt } from "../../src/DateExt";
+import { Base } from "../../src/models/Base";
+import { Media } from "../../src/models/Media";
+import { Note } from "../../src/models/Note";
+import { setPlatform } from "../../src/platform/Platform";
+import { createNodePlatform } from "../../src/platform/node/NodePlatform";
+
+const cachedNow = 1_750_000_000;
+let log: ReturnType<typeof vi.spyOn>;
+
+beforeAll(() => {
+  setPlatform(createNodePlatform({ nowMs: () => 1_760_000_000_000 }));
+});
+beforeEach(() => {
+  DateExt.now = new Date(cachedNow * 1000);
+  log = vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+const lines = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
+
+/** A full notes row as the store returns it. */
+function noteRow(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    _rowid: 3,
+    id: "n1",
+    createDate: 10,
+    update: 11,
+    deleteDate: 0,
+    date: 1_700_000_000_000,
+    endDate: 0,
+    dataUpdate: null,
+    lat: 1.25,
+    long: -2,
+    location: "here",
+    weather: "sun",
+    type: "todo",
+    meta: "m",
+    title: "T",
+    text: "- [ ] a",
+    summary: "",
+    fontSize: 14,
+    tags: "tag_a_000000",
+    isDone: 1,
+    seriesID: "",
+    repeatRule: "",
+    repeatMeta: "",
+    mediaIDs: "m1",
+    ...extra,
+  };
+}
+
+describe("reading rows", () => {
+  it("reads a full row field by field", () => {
+    const n = Note.fromJson(noteRow());
+    expect(n).toMatchObject({ id: "n1", createDate: 10, update: 11, date: 1_700_000_000, endDate: 0, dataUpdate: 0, lat: 1.25, long: -2 });
+    expect(n).toMatchObject({ type: "todo", title: "T", text: "- [ ] a", fontSize: 14, tags: "tag_a_000000", isDone: true, mediaIDs: "m1" });
+    expect(n.dataFileName).toBe("");
+    expect(Note.fromJson(n.toJson())).toEqual(n);
+  });
+
+  it("takes inherited values as absent, also ones of a wrong kind", () => {
+    const proto = { id: "p", title: 5, date: "x", type: "journal", isDone: 1, y: 3, dataUpdate: 4 };
+    const n = Note.fromJson(Object.create(proto));
+    expect([n.id.length, n.title, n.date, n.type, n.isDone, n.dataUpdate]).toEqual([18, "", cachedNow, "note", false, 0]);
+    const m = Media.fromJson(Object.create(proto));
+    expect([m.y, m.type, m.dataUpdate]).toEqual([-1, "image", cachedNow]);
+    const b = Base.fromJson(Object.assign(Object.create(proto), { id: "own" }));
+    expect([b.id, b.title]).toEqual(["own", ""]);
+  });
+
+  it("fails on the first bad key in map order", () => {
+    expect(() => Note.fromJson(noteRow({ title: 1, dataUpdate: "x", text: 2 }))).toThrow("Note.fromJson key:title expects a text, found number");
+    expect(() => Note.fromJson(noteRow({ dataUpdate: "x", endDate: "y" }))).toThrow("Note.fromJson key:dataUpdate expects an integer, found string");
+    expect(() => Note.fromJson(noteRow({ endDate: 1.5, fontSize: "big" }))).toThrow("Note.fromJson key:endDate expects an integer, found number");
+    expect(() => Media.fromJson({ x: new Uint8Array([1]), thumb: 3 })).toThrow("Media.fromJson key:x expects a number, found bytes");
+  });
+
+  it("reads -0 as 0, bigints as numbers and NaN for isDone as an unexpected value", () => {
+    const n = Note.fromJson(noteRow({ deleteDate: -0, createDate: 12n, lat: 3n, isDone: Number.NaN }));
+    expect(Object.is(n.deleteDate, 0)).toBe(true);
+    expect([n.createDate, n.lat, n.isDone]).toEqual([12, 3, false]);
+    expect(lines()).toEqual(["Unexpected isDoneVal:NaN"]);
+  });
+});
