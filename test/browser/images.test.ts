@@ -104,7 +104,10 @@ describe("images in a note", () => {
 
       // The library picker's file input, handed the file as a chooser would.
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator('[data-cmd="littleGuy"]').click()]);
-      expect(await chooser.element().evaluate((el) => [el.className, (el as HTMLInputElement).multiple, el.getAttribute("capture")])).toEqual([
+      expect(await chooser.element().evaluate((el) => {
+        const input = el as HTMLInputElement;
+        return [input.className, input.multiple, input.getAttribute("capture")];
+      })).toEqual([
         "jt-image-picker-input",
         true,
         null,

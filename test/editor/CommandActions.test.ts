@@ -9,7 +9,7 @@ let S: typeof import("../../src/editor/NoteCoState");
 let A: typeof import("../../src/editor/CommandActions");
 let Cmd: typeof import("../../src/editor/Command");
 let Dialogs: typeof import("../../src/comps/ShellHost");
-let pop: ReturnType<typeof vi.fn>;
+let pop: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(async () => {
   env = await freshStore();
@@ -20,7 +20,7 @@ beforeEach(async () => {
   const { registerEditorExtras } = await import("../../src/editor/registerEditorExtras");
   registerEditorExtras();
   const { Sessioner } = await import("../../src/Sessioner");
-  pop = vi.fn();
+  pop = vi.fn<() => void>();
   Sessioner.se.setCurContext({ pop });
 });
 afterEach(async () => {
