@@ -6,7 +6,6 @@
 import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
-import { registerShell } from "./comps/registerShell";
 import { StoresProvider } from "./comps/useStore";
 import { Db } from "./data/Db";
 import { LinkIntake } from "./LinkIntake";
@@ -14,14 +13,14 @@ import { backgroundFetchHeadlessTask } from "./main/headless";
 import { setHomeScreen } from "./main/home";
 import { JotsuApp } from "./main/JotsuApp";
 import { LocaleFollower } from "./main/locale";
+import { registerScreens, registerServices } from "./main/services";
+import { startNoteRoutes } from "./editor/noteRoute";
 import * as UserSettings from "./models/UserSettings";
 import { createWebBackgroundFetch, registerAppServiceWorker } from "./platform/web/backgroundFetch";
 import { bootWebPlatform, onStoreRelease } from "./platform/web/boot";
 import { CrashBoundary } from "./platform/web/CrashBoundary";
 import { webColorScheme } from "./platform/web/colorScheme";
 import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web/link";
-import { registerRepeater } from "./repeater/Repeater";
-import { registerNotif } from "./util/Notif";
 
 // The timeline registers itself as the home screen; it is picked up here once it exists.
 const timeline = import.meta.glob<{ Root?: ComponentType }>("./root/Root.tsx", { eager: true });
@@ -51,14 +50,13 @@ async function start(launchLink: string | null): Promise<void> {
   p.crash.start();
   await UserSettings.loadPrefs();
 
-  registerShell();
-  // The services the launch sequence starts register their hooks before it runs.
-  registerNotif();
-  registerRepeater();
+  registerScreens();
   LocaleFollower.start();
 
   const links = createWebLinkSource(launchLink);
   LinkIntake.setSource(links);
+  // After the link source, so the launch link finds the sign-in routes.
+  registerServices();
   const bg = createWebBackgroundFetch({
     lifecycle: p.lifecycle,
     clock: p.clock,
@@ -89,6 +87,7 @@ async function start(launchLink: string | null): Promise<void> {
     </StrictMode>,
   );
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
+  startNoteRoutes();
 }
 
 const launchLink = takeLaunchLink();

@@ -94,7 +94,13 @@ export async function pickImage(st: NoteCoState, _source: ImageSource, length: n
     return null;
   }
   if (!photo) return null;
-  return createMediaFromPickedImage(st, length, start, true, { imageFilePath: photo });
+  try {
+    return await createMediaFromPickedImage(st, length, start, true, { imageFilePath: photo });
+  } finally {
+    // The shot was copied into the data folder; its temporary file goes.
+    const f = plat().files;
+    if (photo.startsWith(f.tmpDir + "/")) void f.remove(photo).catch(() => {});
+  }
 }
 
 /** Makes the media record and its data file, and puts the image into the document. */

@@ -181,6 +181,7 @@ export function Menu(): ReactNode {
   });
   const [, setTick] = useState(0);
   const nameRef = useRef<HTMLInputElement>(null);
+  const avatarRef = useRef<HTMLButtonElement>(null);
   const ctx = useScreenContext();
 
   const hooks = timelineHooks;
@@ -204,12 +205,17 @@ export function Menu(): ReactNode {
   useEffect(() => () => avatarImage?.dispose(), [avatarImage]);
 
   const pickAvatar = async () => {
-    const bytes = await pickImageFile();
-    if (!bytes || bytes.length === 0) return;
-    const cropped = await cropAvatar(bytes);
-    if (!cropped) return;
-    setAvatarBroken(false);
-    setAvatarImage(storeAvatar(cropped));
+    try {
+      const bytes = await pickImageFile();
+      if (!bytes || bytes.length === 0) return;
+      const cropped = await cropAvatar(bytes);
+      if (!cropped) return;
+      setAvatarBroken(false);
+      setAvatarImage(storeAvatar(cropped));
+    } finally {
+      // The sheet that started the chain is gone; the focus comes back to the picture.
+      avatarRef.current?.focus({ preventScroll: true });
+    }
   };
 
   const onHeaderTap = async () => {
@@ -336,6 +342,7 @@ export function Menu(): ReactNode {
           }}
         >
           <button
+            ref={avatarRef}
             type="button"
             className="jt-menu-avatar"
             aria-label={Loc.loc("updatePicture") + ", " + Loc.loc("updateName")}

@@ -129,6 +129,13 @@ describe("images in a note", () => {
       await screen.locator('[data-role="crop"]').click();
       const area = screen.locator(".jt-crop-area");
       await area.waitFor();
+      // The crop area zooms up to twice, and back.
+      const areaBox = (await area.boundingBox())!;
+      await page.mouse.move(areaBox.x + 10, areaBox.y + 10);
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -1000);
+      await expect.poll(() => area.getAttribute("data-zoom")).toBe("2.00");
+      for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 1000);
+      await expect.poll(() => area.getAttribute("data-zoom")).toBe("1.00");
       const grip = await screen.locator(".jt-crop-grip-se").boundingBox();
       await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + grip!.height / 2);
       await page.mouse.down();

@@ -4,6 +4,7 @@
 import "../../../src/main";
 import { DataCo } from "../../../src/data/DataCo";
 import { Db } from "../../../src/data/Db";
+import { markParser, PairTextImageMap } from "../../../src/editor/MarkParser";
 import { startNoteRoutes } from "../../../src/editor/noteRoute";
 import { registerEditorExtras } from "../../../src/editor/registerEditorExtras";
 import { plat } from "../../../src/platform/Platform";
@@ -19,7 +20,9 @@ async function digest(bytes: Uint8Array): Promise<string> {
 const hook = {
   async note(id: string) {
     const n = await Db.one.id(id);
-    return n ? { id: n.id, type: n.type, title: n.title, text: n.text, mediaIDs: n.mediaIDs } : null;
+    return n
+      ? { id: n.id, type: n.type, title: n.title, text: n.text, isDone: n.isDone, summary: n.summary, location: n.location, mediaIDs: n.mediaIDs }
+      : null;
   },
   async medias(noteId: string) {
     const out = [];
@@ -39,6 +42,11 @@ const hook = {
       out.push({ id: m.id, x: m.x, y: m.y, dataUpdate: m.dataUpdate, path, hash: bytes ? await digest(bytes) : null, size });
     }
     return out;
+  },
+  /** The codec's encoding of a stored text read back as the editor reads it. */
+  reencode(text: string): string {
+    const doc = markParser.decoder.convert(new PairTextImageMap(text.replace(/\n+$/, ""), new Map()));
+    return markParser.encoder.convert(doc).text;
   },
   async tmpFiles(): Promise<string[]> {
     return plat().files.list(plat().files.tmpDir);
