@@ -449,7 +449,8 @@ export function NoteCo(props: NoteCoProps): ReactNode {
           else st.textFocus.requestFocus();
         }}
       >
-        {st.isSnapshotting ? <div className="jt-noteco-capture">{content}</div> : content}
+        {/* One element either way, so that the content (a checklist's typing) survives a capture. */}
+        <div className={st.isSnapshotting ? "jt-noteco-capture" : "jt-noteco-frame"}>{content}</div>
       </div>
       <PanelAndInline st={st} />
       <Toasts st={st} />

@@ -436,6 +436,8 @@ export async function editImage(st: NoteCoState, id: string): Promise<void> {
     return;
   }
   Util.delayNext(() => QuillAdapter.evictImage(path));
+  // The note counts as edited, so that leaving stores it and the timeline redraws its picture.
+  st.markEdited();
   st.rebuild();
   try {
     const media = await DataCo.dataCo.mediaId(id);

@@ -25,23 +25,34 @@ import "./Menu.css";
 /** The picture shown when the user has none. */
 export const defaultAvatarPath = "assets/images/Menu/avatar.png";
 
+/** The picture of the stored text, made once per text (the menu opens often; the picture seldom changes). */
+let avatarMemo: { text: string; image: ImageRef } | null = null;
+
+function avatarOf(text: string): ImageRef {
+  if (avatarMemo?.text === text) return avatarMemo.image;
+  avatarMemo?.image.dispose();
+  const image = Util.imageFromBase64String(text);
+  avatarMemo = { text, image };
+  return image;
+}
+
 /** The stored picture, or null when none is stored or it does not decode as base64. */
 export function getUserAvatar(): ImageRef | null {
   const text = UserSettings.stringForOption(UserSetting.kUserAvatar);
   if (!Util.hasVal(text)) return null;
   try {
-    return Util.imageFromBase64String(text);
+    return avatarOf(text);
   } catch (e) {
     Util.er("getUserAvatar er:" + (e instanceof Error ? e.message : String(e)));
     return null;
   }
 }
 
-/** Stores the cropped picture's bytes; returns the picture to show. */
+/** Stores the cropped picture's bytes as base64 text; returns the picture to show. */
 export function storeAvatar(bytes: Uint8Array): ImageRef {
   const text = Util.base64String(bytes);
   UserSettings.setOption(text, UserSetting.kUserAvatar);
-  return Util.imageFromBase64String(text);
+  return avatarOf(text);
 }
 
 /** Opens a file chooser for one image; resolves with its bytes, or null when none was chosen. */
@@ -201,8 +212,6 @@ export function Menu(): ReactNode {
   useEffect(() => {
     if (isEditingName) nameRef.current?.focus();
   }, [isEditingName]);
-
-  useEffect(() => () => avatarImage?.dispose(), [avatarImage]);
 
   const pickAvatar = async () => {
     try {

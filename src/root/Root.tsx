@@ -707,11 +707,12 @@ export function Root(): ReactNode {
         <div className="jt-col jt-col-fill">
           <DashedLine leftAlign={leftAlign} />
         </div>
-        <TimelineList st={st} leftAlign={leftAlign} navDepth={ctx.depth} />
-        <ChromeButtons st={st} />
-        <TogglesBar st={st} />
-        <FilterTagsPanel st={st} />
+        {/* Stacked by z-index; in the document the controls come first, so the keyboard reaches them before the rows. */}
         <SearchBar st={st} />
+        <ChromeButtons st={st} />
+        <FilterTagsPanel st={st} />
+        <TogglesBar st={st} />
+        <TimelineList st={st} leftAlign={leftAlign} navDepth={ctx.depth} />
       </div>
       <button
         type="button"

@@ -72,6 +72,22 @@ const hook = <K extends keyof Hook>(page: Page, name: K, ...args: Parameters<Hoo
     [name, args] as const,
   ) as ReturnType<Hook[K]>;
 
+/** Whether a shown picture is grey: drawn on a canvas and its pixels compared. */
+function thumbIsGray(img: ReturnType<Page["locator"]>): Promise<boolean | null> {
+  return img.evaluate((el) => {
+    const i = el as HTMLImageElement;
+    if (!i.complete || i.naturalWidth === 0) return null;
+    const c = document.createElement("canvas");
+    c.width = i.naturalWidth;
+    c.height = i.naturalHeight;
+    const ctx = c.getContext("2d")!;
+    ctx.drawImage(i, 0, 0);
+    const d = ctx.getImageData(0, 0, c.width, c.height).data;
+    for (let k = 0; k < d.length; k += 4) if (Math.abs(d[k]! - d[k + 1]!) > 8 || Math.abs(d[k + 1]! - d[k + 2]!) > 8) return false;
+    return true;
+  });
+}
+
 const noteId = (page: Page) => page.locator(".jt-noteco").getAttribute("data-note-id") as Promise<string>;
 
 beforeAll(async () => {
@@ -190,7 +206,7 @@ describe("images in a note", () => {
     }
   });
 
-  it("pages through two images in the viewer, hands one to the filter screen, and a fling closes it", async () => {
+  it("pages through two images in the viewer, edits the first from there, and the timeline's picture follows", async () => {
     const page = await newPage();
     try {
       await openRoute(page, "#/note/new");
@@ -211,6 +227,15 @@ describe("images in a note", () => {
         [200, 300],
       ]);
 
+      // The timeline's cell shows the first picture in colour.
+      await page.locator('[data-cmd="back"]').click();
+      await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
+      const thumb = page.locator(`[data-note-id="${id}"] [data-testid="cell-thumb"] img`);
+      await expect.poll(() => thumb.count()).toBe(1);
+      await expect.poll(() => thumbIsGray(thumb)).toBe(false);
+
+      await openRoute(page, "#/note/" + id);
+      await expect.poll(() => editor.locator("img.jt-note-image").count()).toBe(2);
       await editor.locator("img.jt-note-image").nth(1).click();
       const viewer = page.locator(".jt-viewer");
       await viewer.waitFor();
@@ -221,29 +246,35 @@ describe("images in a note", () => {
       const shown = viewer.locator(".jt-viewer-page").first().locator("img");
       await expect.poll(() => shown.getAttribute("data-scale")).not.toBeNull();
       const fitted = Number(await shown.getAttribute("data-scale"));
-      const mid = (await viewer.boundingBox())!;
-      await page.mouse.move(mid.x + mid.width / 2, mid.y + mid.height / 2);
+      const box = (await viewer.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.wheel(0, -300);
       await expect.poll(async () => Number(await shown.getAttribute("data-scale"))).toBeGreaterThan(fitted);
       for (let i = 0; i < 6; i++) await page.mouse.wheel(0, 2000);
       await expect.poll(async () => Number(await shown.getAttribute("data-scale"))).toBeCloseTo(fitted * 0.5, 2);
       await page.keyboard.press("0");
       await expect.poll(async () => Number(await shown.getAttribute("data-scale"))).toBeCloseTo(fitted, 2);
-      // A horizontal swipe pages on.
-      const box = (await viewer.boundingBox())!;
-      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 6 });
-      await page.mouse.up();
+      // Horizontal swipes page on and back.
+      const swipe = async (from: number, to: number) => {
+        await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 6 });
+        await page.mouse.up();
+      };
+      await swipe(0.8, 0.2);
       await expect.poll(() => viewer.locator(".jt-viewer-counter").textContent()).toBe("2/2");
+      await swipe(0.2, 0.8);
+      await expect.poll(() => viewer.locator(".jt-viewer-counter").textContent()).toBe("1/2");
 
       // Edit: the viewer goes and the filter screen opens on the shown image.
       await viewer.locator('[data-role="edit"]').click();
-      await page.locator(".jt-image-editor").waitFor();
+      const screen = page.locator(".jt-image-editor");
+      await screen.waitFor();
       expect(await page.locator(".jt-viewer").count()).toBe(0);
-      await page.locator('.jt-image-editor [data-role="cancel"]').click();
+      await screen.locator('[data-filter="mono"]').click();
+      await screen.locator('[data-role="done"]').click();
       await expect.poll(() => page.locator(".jt-image-editor").count()).toBe(0);
-      expect((await hook(page, "medias", id)).map((m) => m.hash)).toEqual(medias.map((m) => m.hash));
+      await expect.poll(async () => (await hook(page, "medias", id)).map((m) => m.size?.gray)).toEqual([true, false]);
 
       // A quick vertical drag flings the viewer shut.
       await editor.locator("img.jt-note-image").first().click();
@@ -254,6 +285,11 @@ describe("images in a note", () => {
       await page.mouse.up();
       await expect.poll(() => page.locator(".jt-viewer").count()).toBe(0);
       expect(await page.locator(".jt-noteco").count()).toBe(1);
+
+      // Back on the timeline, the cell's picture is the grey one now.
+      await page.locator('[data-cmd="back"]').click();
+      await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
+      await expect.poll(() => thumbIsGray(thumb)).toBe(true);
       expect(problems).toEqual([]);
     } finally {
       await page.close();
@@ -309,6 +345,44 @@ describe("images in a note", () => {
       await page.locator('[data-cmd="back"]').click();
       await expect.poll(async () => (await hook(page, "medias", id)).length).toBe(0);
       expect((await hook(page, "note", id))?.mediaIDs).toBe("");
+      expect(problems).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("a to-do list shares as a picture from the command panel", async () => {
+    const page = await newPage();
+    try {
+      await openRoute(page, "#/note/new/todo");
+      await page.locator(".jt-todo-title").fill("Errands / Friday");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("post office");
+      await page.locator(".jt-switch-button button").click();
+      const panel = page.locator('[data-testid="command-panel"]');
+      await panel.waitFor();
+      expect(await panel.locator(".jt-panel-item-title").allTextContents()).toEqual([
+        "Journal",
+        "Note",
+        "Calendar",
+        "Contact",
+        "Share",
+        "Snapshot",
+        "PDF",
+        "Copy",
+      ]);
+      await panel.locator(".jt-panel-item").nth(5).click();
+      // The title's slash cannot stand in a file name.
+      await expect.poll(async () => (await hook(page, "tmpFiles")).filter((f) => f.startsWith("Errands")), { timeout: 15_000 }).toEqual([
+        "Errands _ Friday.png",
+      ]);
+      const png = PNG.sync.read(Buffer.from((await hook(page, "readTmp", "Errands _ Friday.png"))!, "base64"));
+      let dark = 0;
+      for (let i = 0; i < png.data.length; i += 4) if (png.data[i]! < 120) dark++;
+      expect(dark).toBeGreaterThan(50);
+      // The checklist keeps what was typed across the capture.
+      expect(await page.locator(".jt-todo-title").inputValue()).toBe("Errands / Friday");
+      expect(await page.locator(".jt-todo-line textarea").first().inputValue()).toBe("post office");
       expect(problems).toEqual([]);
     } finally {
       await page.close();

@@ -25,7 +25,6 @@ type Hook = {
 
 function watch(page: Page): Page {
   page.on("console", (m) => {
-    if (process.env.TL_DEBUG && /drag|upsert|addNewNote|scrollTo/.test(m.text())) console.log("PAGE", m.text());
     if (m.type() === "error") problems.push(m.text());
   });
   page.on("pageerror", (e) => problems.push(e.message));
@@ -51,7 +50,7 @@ function stored(page: Page, id: string): Promise<StoredNote | null> {
 }
 
 const cells = (page: Page) => page.locator(".jt-cell[data-note-id]");
-const cellIds = (page: Page) => cells(page).evaluateAll((els) => els.map((e) => e.getAttribute("data-note-id")));
+const cellIds = (page: Page) => cells(page).evaluateAll((els) => els.map((e) => e.getAttribute("data-note-id") ?? ""));
 const cellOf = (page: Page, id: string) => page.locator(`.jt-cell[data-note-id="${id}"]`);
 const rowOf = (page: Page, id: string) => page.locator(".jt-row").filter({ has: cellOf(page, id) });
 
@@ -416,8 +415,9 @@ describe("the timeline", () => {
       expect(size).toEqual([200, 200]);
       // It is there again when the menu opens next.
       await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("navigation").count()).toBe(0);
       await page.getByRole("button", { name: "Menu" }).click();
-      expect(await page.getByRole("navigation").locator(".jt-menu-avatar img").getAttribute("src")).toMatch(/^blob:/);
+      await expect.poll(() => page.getByRole("navigation").locator(".jt-menu-avatar img").getAttribute("src")).toMatch(/^blob:/);
     } finally {
       await page.close();
     }
