@@ -82,9 +82,8 @@ function indexesOf(ids: readonly string[], changed: ReadonlySet<string>): number
   return out;
 }
 
-/** The first index of `e` whose entry comes after (date `d`, rowid `r`). */
-function insertionIndex(e: NoteListEntries, d: number, r: number): number {
-  const { dates, rowids } = e;
+/** The first index of the sorted keys whose entry comes after (date `d`, rowid `r`). */
+function insertionIndex(dates: readonly number[], rowids: readonly number[], d: number, r: number): number {
   let lo = 0;
   let hi = dates.length;
   while (lo < hi) {
@@ -95,15 +94,38 @@ function insertionIndex(e: NoteListEntries, d: number, r: number): number {
   return lo;
 }
 
+/** Up to this many removals and insertions a patch moves entries in place; beyond, it rebuilds the list in one pass. */
+const spliceLimit = 16;
+
 /**
  * The list `cur` without the entries of the `changed` ids and with the `fresh`
  * entries (the live rows of those ids, in list order) merged in by their sort
- * keys: the list a full read would give when only those rows changed. `cur`
- * itself is left as it is.
+ * keys: the list a full read would give when only those rows changed. The
+ * notes array is always a new one (screens compare lists by identity), while
+ * the key arrays of `cur` are reused and changed in place: `cur` is spent.
  */
 function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fresh: NoteListEntries): NoteListEntries {
   const removed = indexesOf(cur.ids, changed);
-  // Pieces of the new list in order: [start, end) ranges of `cur`, or -1 - j for fresh entry j.
+  if (removed.length + fresh.ids.length <= spliceLimit) {
+    const notes = cur.notes.slice();
+    const { ids, dates, rowids } = cur;
+    for (let x = removed.length - 1; x >= 0; x--) {
+      const i = removed[x]!;
+      notes.splice(i, 1);
+      ids.splice(i, 1);
+      dates.splice(i, 1);
+      rowids.splice(i, 1);
+    }
+    for (let j = 0; j < fresh.ids.length; j++) {
+      const i = insertionIndex(dates, rowids, fresh.dates[j]!, fresh.rowids[j]!);
+      notes.splice(i, 0, fresh.notes[j]!);
+      ids.splice(i, 0, fresh.ids[j]!);
+      dates.splice(i, 0, fresh.dates[j]!);
+      rowids.splice(i, 0, fresh.rowids[j]!);
+    }
+    return { notes, ids, dates, rowids };
+  }
+  // Pieces of the new list in order: [start, end) ranges of `cur`, or (-1 - j, 0) for fresh entry j.
   const pieces: number[] = [];
   let from = 0;
   let r = 0;
@@ -120,17 +142,18 @@ function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fres
     }
   };
   for (let j = 0; j < fresh.ids.length; j++) {
-    copyUpTo(insertionIndex(cur, fresh.dates[j]!, fresh.rowids[j]!));
+    copyUpTo(insertionIndex(cur.dates, cur.rowids, fresh.dates[j]!, fresh.rowids[j]!));
     pieces.push(-1 - j, 0);
   }
   copyUpTo(cur.ids.length);
   const build = <T>(a: readonly T[], b: readonly T[]): T[] => {
-    const parts: T[][] = [];
+    const out: T[] = [];
     for (let i = 0; i < pieces.length; i += 2) {
       const s = pieces[i]!;
-      parts.push(s < 0 ? [b[-1 - s]!] : a.slice(s, pieces[i + 1]));
+      if (s < 0) out.push(b[-1 - s]!);
+      else for (let k = s, e = pieces[i + 1]!; k < e; k++) out.push(a[k]!);
     }
-    return ([] as T[]).concat(...parts);
+    return out;
   };
   return {
     notes: build(cur.notes, fresh.notes),

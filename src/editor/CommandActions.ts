@@ -235,7 +235,7 @@ function copyText(st: NoteCoState, text: string, toast: string): void {
 }
 
 function copyMarkup(st: NoteCoState): void {
-  copyText(st, markupOf(st), "Copied!");
+  copyText(st, markupOf(st), Loc.loc("copied"));
 }
 
 function copyClock(st: NoteCoState, withDate: boolean): void {
@@ -305,5 +305,5 @@ export function registerCommandActions(): () => void {
 export function copyButtonTapped(st: NoteCoState): void {
   Util.pr("copyButton tapped");
   void st.saveNote(false);
-  copyText(st, st.note.toPublish, "Copied!");
+  copyText(st, st.note.toPublish, Loc.loc("copied"));
 }

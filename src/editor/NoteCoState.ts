@@ -691,7 +691,7 @@ export class NoteCoState {
       this.cutImageIds.push(id);
       this.deletedImageIds.add(id);
       if (isCut && this.cutContent === Util.objReplaceStr) continue;
-      this.showToast("To restore the photo, paste it back");
+      this.showToast(Loc.loc("pasteToRestorePhoto"));
       if (d === 1) {
         this.cutContent = Util.objReplaceStr;
         void plat()

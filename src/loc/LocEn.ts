@@ -201,4 +201,6 @@ export const locEn: Readonly<Record<string, string>> = Object.freeze({
   "Error": "Error",
   "error": "Error",
   "tagNameInvalid": "A tag name cannot contain \"_\" or \",\".",
+  "copied": "Copied!",
+  "pasteToRestorePhoto": "To restore the photo, paste it back",
 });

@@ -201,4 +201,6 @@ export const locZh: Readonly<Record<string, string>> = Object.freeze({
   "Error": "错误",
   "error": "错误",
   "tagNameInvalid": "标签名不能包含“_”或“,”。",
+  "copied": "已复制！",
+  "pasteToRestorePhoto": "粘贴回来即可恢复照片",
 });

@@ -201,4 +201,6 @@ export const locZhT: Readonly<Record<string, string>> = Object.freeze({
   "Error": "錯誤",
   "error": "錯誤",
   "tagNameInvalid": "標籤名不能包含「_」或「,」。",
+  "copied": "已複製！",
+  "pasteToRestorePhoto": "貼上回來即可恢復照片",
 });
