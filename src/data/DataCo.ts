@@ -656,7 +656,11 @@ export class DataCo {
         throw e;
       }
       // Unless the list was replaced meanwhile from outside, patch it.
-      if (this.listState === state && state.notes === this.allNotes) return this.installList(patchedEntries(state, changed, fresh), force);
+      if (this.listState === state && state.notes === this.allNotes) {
+        // The patch reuses the key arrays of the old state.
+        this.listState = null;
+        return this.installList(patchedEntries(state, changed, fresh), force);
+      }
     }
     // Everything marked so far is in the rows read now.
     this.noteChanges.take();

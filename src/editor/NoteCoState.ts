@@ -252,6 +252,8 @@ export class NoteCoState {
   readonly textFocus = new FocusHandle();
   imageIdToPath = new Map<string, string>();
   imageIdToLocs = new Map<string, number>();
+  /** The image offsets of the last encoding: what a reload reproduces. */
+  private storedImageLocs = new Map<string, number>();
   deletedImageIds = new Set<string>();
   tapDownOffset = 0;
   cutContent: string | null = null;
@@ -473,8 +475,12 @@ export class NoteCoState {
       return "";
     }
     const res = markParser.encoder.convert(co.document);
-    this.imageIdToLocs = res.imageIdToLocs;
-    Util.pr("getText imageIdToLocs:" + JSON.stringify(Object.fromEntries(this.imageIdToLocs)));
+    // The encoder's offsets are where a reload puts the images (they skip what
+    // the decoder drops); they are what the media records store. The live map
+    // keeps document offsets, which the delete handler compares against.
+    this.storedImageLocs = res.imageIdToLocs;
+    for (const [id, loc] of res.imageIdToLocs) if (!this.imageIdToLocs.has(id)) this.imageIdToLocs.set(id, loc);
+    Util.pr("getText imageIdToLocs:" + JSON.stringify(Object.fromEntries(res.imageIdToLocs)));
     Util.pr("getText len:" + res.text.length + " text:" + res.text);
     return res.text;
   }
@@ -558,7 +564,7 @@ export class NoteCoState {
         changed = true;
         continue;
       }
-      const loc = this.imageIdToLocs.get(m.id);
+      const loc = this.storedImageLocs.get(m.id);
       if (loc === undefined) {
         Util.pr("Expect loc for media:" + m.id);
         continue;
