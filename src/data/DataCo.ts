@@ -66,18 +66,50 @@ function started(what: string, work: Promise<unknown>): void {
  * patched; a sync intake can change thousands at once.
  */
 const patchLimit = 1000;
+/** Up to this many removals and insertions a patch moves entries in place; beyond, it rebuilds the list in one pass. */
+const spliceLimit = 16;
+
+/**
+ * The full list with the sort keys of its rows (see `NoteListEntries`). The
+ * key arrays and `rowidOf` are this controller's own: a patch changes them in
+ * place, while `notes` is replaced, since screens compare lists by identity.
+ */
+interface ListState extends NoteListEntries {
+  /** The rowid of each listed id; made at the first patch. */
+  rowidOf: Map<string, number> | null;
+}
+
+function listState(e: NoteListEntries): ListState {
+  return { notes: e.notes, ids: e.ids, dates: e.dates, rowids: e.rowids, rowidOf: null };
+}
 
 /** Indexes (ascending) of the entries whose id is in `changed`. */
-function indexesOf(ids: readonly string[], changed: ReadonlySet<string>): number[] {
+function indexesOf(st: ListState, changed: ReadonlySet<string>): number[] {
+  const { ids, rowids } = st;
+  let rowidOf = st.rowidOf;
+  if (rowidOf === null) {
+    rowidOf = new Map();
+    for (let i = 0; i < ids.length; i++) rowidOf.set(ids[i]!, rowids[i]!);
+    st.rowidOf = rowidOf;
+  }
   const out: number[] = [];
-  if (changed.size <= 8) {
+  if (changed.size <= spliceLimit) {
+    // A search among numbers is far cheaper than one among texts.
     for (const id of changed) {
-      const i = ids.indexOf(id);
+      const rowid = rowidOf.get(id);
+      if (rowid === undefined) continue;
+      let i = rowids.indexOf(rowid);
+      if (i < 0 || ids[i] !== id) i = ids.indexOf(id);
       if (i >= 0) out.push(i);
     }
     out.sort((a, b) => a - b);
   } else {
-    for (let i = 0; i < ids.length; i++) if (changed.has(ids[i]!)) out.push(i);
+    const gone = new Set<number>();
+    for (const id of changed) {
+      const rowid = rowidOf.get(id);
+      if (rowid !== undefined) gone.add(rowid);
+    }
+    for (let i = 0; i < ids.length; i++) if (gone.has(rowids[i]!) && changed.has(ids[i]!)) out.push(i);
   }
   return out;
 }
@@ -94,18 +126,17 @@ function insertionIndex(dates: readonly number[], rowids: readonly number[], d: 
   return lo;
 }
 
-/** Up to this many removals and insertions a patch moves entries in place; beyond, it rebuilds the list in one pass. */
-const spliceLimit = 16;
-
 /**
  * The list `cur` without the entries of the `changed` ids and with the `fresh`
  * entries (the live rows of those ids, in list order) merged in by their sort
  * keys: the list a full read would give when only those rows changed. The
- * notes array is always a new one (screens compare lists by identity), while
- * the key arrays of `cur` are reused and changed in place: `cur` is spent.
+ * notes array is always a new one; the rest of `cur` is reused: `cur` is spent.
  */
-function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fresh: NoteListEntries): NoteListEntries {
-  const removed = indexesOf(cur.ids, changed);
+function patchedList(cur: ListState, changed: ReadonlySet<string>, fresh: NoteListEntries): ListState {
+  const removed = indexesOf(cur, changed);
+  const rowidOf = cur.rowidOf!;
+  for (const i of removed) rowidOf.delete(cur.ids[i]!);
+  for (let j = 0; j < fresh.ids.length; j++) rowidOf.set(fresh.ids[j]!, fresh.rowids[j]!);
   if (removed.length + fresh.ids.length <= spliceLimit) {
     const notes = cur.notes.slice();
     const { ids, dates, rowids } = cur;
@@ -123,7 +154,7 @@ function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fres
       dates.splice(i, 0, fresh.dates[j]!);
       rowids.splice(i, 0, fresh.rowids[j]!);
     }
-    return { notes, ids, dates, rowids };
+    return { notes, ids, dates, rowids, rowidOf };
   }
   // Pieces of the new list in order: [start, end) ranges of `cur`, or (-1 - j, 0) for fresh entry j.
   const pieces: number[] = [];
@@ -134,7 +165,7 @@ function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fres
       const stop = r < removed.length && removed[r]! < end ? removed[r]! : end;
       if (stop > from) pieces.push(from, stop);
       from = stop;
-      if (from < end) {
+      if (from < end && from > 3) {
         // skip the removed entry
         from++;
         r++;
@@ -147,19 +178,19 @@ function patchedEntries(cur: NoteListEntries, changed: ReadonlySet<string>, fres
   }
   copyUpTo(cur.ids.length);
   const build = <T>(a: readonly T[], b: readonly T[]): T[] => {
-    const out: T[] = [];
+    const parts: T[][] = [];
     for (let i = 0; i < pieces.length; i += 2) {
       const s = pieces[i]!;
-      if (s < 0) out.push(b[-1 - s]!);
-      else for (let k = s, e = pieces[i + 1]!; k < e; k++) out.push(a[k]!);
+      parts.push(s < 0 ? [b[-1 - s]!] : a.slice(s, pieces[i + 1]));
     }
-    return out;
+    return ([] as T[]).concat(...parts);
   };
   return {
     notes: build(cur.notes, fresh.notes),
     ids: build(cur.ids, fresh.ids),
     dates: build(cur.dates, fresh.dates),
     rowids: build(cur.rowids, fresh.rowids),
+    rowidOf,
   };
 }
 
@@ -211,7 +242,7 @@ export class DataCo {
   /** The queued read must read everything (a forced refetch asked for it). */
   private queuedFull = false;
   /** The sort keys of `allNotes`, or null when the list is not one this controller built (the next refresh then reads in full). */
-  private listState: NoteListEntries | null = null;
+  private listState: ListState | null = null;
   /** The notes written or deleted since the list was last brought up to date. */
   private readonly noteChanges: NoteChangeWatch = Db.one.watchNoteChanges();
   private filterSeq = 0;
@@ -657,29 +688,31 @@ export class DataCo {
       }
       // Unless the list was replaced meanwhile from outside, patch it.
       if (this.listState === state && state.notes === this.allNotes) {
-        // The patch reuses the key arrays of the old state.
         this.listState = null;
-        return this.installList(patchedEntries(state, changed, fresh), force);
+        return this.installList(patchedList(state, changed, fresh), force);
       }
     }
     // Everything marked so far is in the rows read now.
     this.noteChanges.take();
     const notes = await this.store.allNotes();
-    const entries = this.store.listEntriesOf(notes) ?? null;
-    return this.installList(entries ?? { notes, ids: [], dates: [], rowids: [] }, force, entries !== null);
+    const entries = this.store.listEntriesOf(notes);
+    return this.installList(entries ? listState(entries) : null, force, notes);
   }
 
-  /** Puts a list read in place, as a full refetch does: count, list, filter query, `onNotesChanged`. */
-  private installList(entries: NoteListEntries, force: boolean, hasKeys = true): Note[] {
-    const notes = entries.notes;
+  /**
+   * Puts a list read in place, as a full refetch does: count, list, filter
+   * query, `onNotesChanged`. `notes` without `state`: a list without sort keys,
+   * which the next refresh reads in full again.
+   */
+  private installList(state: ListState | null, force: boolean, notes: Note[] = state?.notes ?? []): Note[] {
     if (this.noteCount === 0 && notes.length === 0) {
       // The list stays as it is; when it is empty it is also up to date.
-      this.listState = this.allNotes.length === 0 ? { notes: this.allNotes, ids: [], dates: [], rowids: [] } : null;
+      this.listState = this.allNotes.length === 0 ? listState({ notes: this.allNotes, ids: [], dates: [], rowids: [] }) : null;
       return [];
     }
     this.noteCount = notes.length;
     this.allNotes = notes;
-    this.listState = hasKeys ? entries : null;
+    this.listState = state;
     if (force && this.hasFilter) started("updateFilter after refetch", this.updateFilter({ forceRequery: true }));
     this.runOnNotesChanged();
     return this.allNotes;

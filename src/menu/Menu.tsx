@@ -129,7 +129,7 @@ function Segmented(props: { name: string; labels: readonly string[]; selected: n
   );
 }
 
-function Entry(props: { title: string; children?: ReactNode; onTap?: () => void; disabled?: boolean; testId?: string }): ReactNode {
+function Entry(props: { title: string; children?: ReactNode; onTap?: () => void; disabled?: boolean; testId?: string; stacked?: boolean }): ReactNode {
   if (props.onTap) {
     return (
       <button type="button" className="jt-menu-entry jt-tap" disabled={props.disabled} onClick={props.onTap} data-testid={props.testId}>
@@ -139,7 +139,7 @@ function Entry(props: { title: string; children?: ReactNode; onTap?: () => void;
     );
   }
   return (
-    <div className="jt-menu-entry" data-testid={props.testId}>
+    <div className={"jt-menu-entry" + (props.stacked ? " jt-stacked" : "")} data-testid={props.testId}>
       <span className="jt-menu-entry-title">{props.title}</span>
       <span className="jt-menu-entry-end">{props.children}</span>
     </div>
@@ -411,10 +411,10 @@ export function Menu(): ReactNode {
         </Section>
 
         <Section title={Loc.loc("appearance")} testId="menu-appearance">
-          <Entry title={Loc.loc("darkMode")} testId="menu-dark-mode">
+          <Entry title={Loc.loc("darkMode")} testId="menu-dark-mode" stacked>
             <Segmented name="jt-dark-mode" labels={[Loc.loc("Auto"), Loc.loc("On"), Loc.loc("Off")]} selected={darkModeIdx} label={Loc.loc("darkMode")} onSelect={onDarkMode} />
           </Entry>
-          <Entry title={Loc.loc("timelineLayout")} testId="menu-layout">
+          <Entry title={Loc.loc("timelineLayout")} testId="menu-layout" stacked>
             <Segmented name="jt-layout" labels={[Loc.loc("alternate"), Loc.loc("LeftAlign")]} selected={layoutIdx} label={Loc.loc("timelineLayout")} onSelect={onLayout} />
           </Entry>
         </Section>

@@ -362,7 +362,9 @@ export function NoteCell(props: NoteCellProps): ReactNode {
   const hasLabel = label !== null;
   const ready = readyImages(note, isPast, scale, hasLabel);
   const [loaded, setLoaded] = useState<{ key: string; images: CellImages } | null>(null);
-  const loadKey = note.key(isPast ? "p" : "f") + (note.isDone ? "d" : "") + scale + (hasLabel ? "l" : "") + (Themer.one.isDark ? "k" : "");
+  // Everything the pictures depend on; a change from sync keeps the note's stamp but may bring its first picture.
+  const loadKey =
+    note.key(isPast ? "p" : "f") + (note.isDone ? "d" : "") + scale + (hasLabel ? "l" : "") + (Themer.one.isDark ? "k" : "") + "|" + note.mediaIDs;
   const needsLoad = ready === null && loaded?.key !== loadKey;
 
   useEffect(() => {

@@ -634,8 +634,9 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
       onScroll={(ev) => {
         if (props.navDepth === 0) savedTop.current = (ev.currentTarget as HTMLElement).scrollTop;
       }}
-      totalCount={notes.length}
-      computeItemKey={(i) => notes[i]?.valueKey() ?? "row" + i}
+      // The list itself, not its length: a refetch that keeps every key (a change from sync keeps its stamp) still redraws the rows.
+      data={notes}
+      computeItemKey={(i, n) => n?.valueKey() ?? "row" + i}
       itemContent={(i) => <Row st={st} i={i} leftAlign={props.leftAlign} />}
       context={{ top: Math.max(st.filterTagsHeight, 60) }}
       components={listComponents}

@@ -118,6 +118,19 @@ describe.each([
     expect(full).toHaveBeenCalledTimes(2);
   });
 
+  it("a burst of many changes, the newest note among them, is merged in one pass", async () => {
+    env = await freshStore({ wasm });
+    for (let i = 0; i < 40; i++) await env.co.upsertNote("t", new env.Note({ id: `n${i}`, date: NOW - i * 60 }), false, false);
+    await env.settle();
+    const full = vi.spyOn(env.db, "allNotes");
+    for (let i = 0; i < 30; i++) env.DataCo.rlmAdd("burst", new env.Note({ id: `n${i}`, date: NOW - ((i * 7) % 40) * 60 }), { touchUpdate: false });
+    for (const n of env.co.allNotes.slice(30, 35)) env.DataCo.rlmDeleteObj("burst", n);
+    for (let i = 0; i < 3; i++) env.DataCo.rlmAdd("burst", new env.Note({ id: `new${i}`, date: NOW - 90 }), { touchUpdate: false });
+    await expectListIsFresh();
+    expect(env.co.allNotes.length).toBe(38);
+    expect(full).not.toHaveBeenCalled();
+  });
+
   it("stays equal to a fresh read over a random mix of saves, bursts, deletes and filters", async () => {
     env = await freshStore({ wasm });
     const rnd = rng(wasm ? 7 : 3);
@@ -135,7 +148,9 @@ describe.each([
         if (rnd() < 0.1) n.deleteDate = NOW;
         await env.co.upsertNote("t", n, false, rnd() < 0.2);
       } else if (r < 0.6) {
-        for (let i = 0; i < 8; i++) env.DataCo.rlmAdd("burst", new env.Note({ id: pick(ids), date: pick(dates) }), { touchUpdate: false });
+        // Small bursts move entries one by one, large ones rebuild the list.
+        const size = 1 + Math.floor(rnd() * 24);
+        for (let i = 0; i < size; i++) env.DataCo.rlmAdd("burst", new env.Note({ id: pick(ids), date: pick(dates) }), { touchUpdate: false });
       } else if (r < 0.8) {
         const listed = env.co.allNotes;
         if (listed.length > 0) await env.co.deleteNote("t", pick(listed));

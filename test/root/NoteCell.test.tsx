@@ -12,6 +12,7 @@ import { Note } from "../../src/models/Note";
 import * as UserSettings from "../../src/models/UserSettings";
 import { plat, setPlatform } from "../../src/platform/Platform";
 import { cellBoxHeight, cellLabel, futureImages, makeThumbnail, NoteCell, typeIconScale } from "../../src/root/NoteCell";
+import { ShellHost } from "../../src/comps/ShellHost";
 import { Sessioner } from "../../src/Sessioner";
 import * as Util from "../../src/Util";
 import { Themer } from "../../src/util/Themer";
@@ -164,6 +165,40 @@ describe("the thumbnail", () => {
     expect(frame).not.toBeNull();
     expect(frame!.querySelector("img")).toBeNull();
     // Beside a picture the text keeps its first 10 characters.
+    expect(page.host.querySelector(".jt-cell-text")!.textContent).toBe("A note wit");
+  });
+});
+
+describe("a note that gets its first picture without a new stamp", () => {
+  it("shows the picture at the next build", async () => {
+    const n = noteAt(at(14, 9), "note", { text: "A note with a picture of a cat" });
+    await Db.one.upsertNote(n);
+    const props = { rowIdx: 1, showDelete: false, onTap: () => {}, onUpdate: () => {}, onShowDelete: () => {}, onDelete: () => {} };
+    // The first build waits for its icon.
+    Themer.one.imageCache.clear();
+    page = await mountShell(<NoteCell note={n} {...props} />);
+    await vi.waitFor(async () => {
+      await waitMs(20);
+      expect(page!.host.querySelector(".jt-cell-text")?.textContent).toBe("A note with a picture of a cat");
+    });
+    // As sync brings it: the same stamp, a media record, its file.
+    const m = new Media({ noteID: n.id });
+    const data = new Uint8ClampedArray(80 * 80 * 4).fill(90);
+    await plat().files.write(await Util.dataFilePath(m.dataRecordInfo), await plat().image.encodePng({ width: 80, height: 80, data }));
+    await Db.one.upsertMedia(m);
+    const again = Note.fromJson(n.toJson());
+    again.addMedia(m);
+    await act(async () =>
+      page!.root.render(
+        <ShellHost>
+          <NoteCell note={again} {...props} />
+        </ShellHost>,
+      ),
+    );
+    await vi.waitFor(async () => {
+      await waitMs(20);
+      expect(page!.host.querySelector("[data-testid=cell-thumb] img")).not.toBeNull();
+    });
     expect(page.host.querySelector(".jt-cell-text")!.textContent).toBe("A note wit");
   });
 });

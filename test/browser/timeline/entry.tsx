@@ -30,6 +30,7 @@ export interface StoredNote {
   text: string;
   date: number;
   update: number;
+  mediaIDs: string;
 }
 
 const WORDS = (
@@ -130,6 +131,14 @@ const hook = {
     const rows = await Db.one.query({ type: type || undefined, textContains: text || undefined, tagsContains: [] });
     return { ms: performance.now() - t0, rows: rows.length };
   },
+  /** Whether the timeline listens to the data controller. */
+  listening(): { onNotesChanged: boolean; noteUpdated: number } {
+    return { onNotesChanged: DataCo.dataCo.onNotesChanged !== null, noteUpdated: DataCo.dataCo.noteUpdatedCallbacks.length };
+  },
+  /** The media ids of a note in the timeline's list. */
+  listedMediaIDs(id: string): string | null {
+    return DataCo.dataCo.curNotes.find((n) => n.id === id)?.mediaIDs ?? null;
+  },
   /** A stored setting's text. */
   setting(key: string): string {
     return UserSettings.stringForOption(key as UserSetting);
@@ -148,7 +157,7 @@ const hook = {
   },
   async stored(id: string): Promise<StoredNote | null> {
     const n = await Db.one.id(id);
-    return n ? { id: n.id, type: n.type, title: n.title, text: n.text, date: n.date, update: n.update } : null;
+    return n ? { id: n.id, type: n.type, title: n.title, text: n.text, date: n.date, update: n.update, mediaIDs: n.mediaIDs } : null;
   },
   async count(): Promise<number> {
     const db = await Db.one.loadDb();
