@@ -165,7 +165,7 @@ function patchedList(cur: ListState, changed: ReadonlySet<string>, fresh: NoteLi
       const stop = r < removed.length && removed[r]! < end ? removed[r]! : end;
       if (stop > from) pieces.push(from, stop);
       from = stop;
-      if (from < end && from > 3) {
+      if (from < end) {
         // skip the removed entry
         from++;
         r++;
@@ -695,7 +695,7 @@ export class DataCo {
     // Everything marked so far is in the rows read now.
     this.noteChanges.take();
     const notes = await this.store.allNotes();
-    const entries = this.store.listEntriesOf(notes);
+    const entries = this.store.takeListEntries(notes);
     return this.installList(entries ? listState(entries) : null, force, notes);
   }
 

@@ -386,7 +386,7 @@ export class Db {
 
   /**
    * Every live note, newest first (the data controller's full list); equal
-   * dates in row order. `listEntriesOf` gives the rows' sort keys.
+   * dates in row order. `takeListEntries` gives the rows' sort keys.
    */
   async allNotes(): Promise<Note[]> {
     return this.use(async (db) => {
@@ -397,9 +397,14 @@ export class Db {
     });
   }
 
-  /** The notes and sort keys of a list that `allNotes` returned; undefined for any other list. */
-  listEntriesOf(notes: readonly Note[]): NoteListEntries | undefined {
-    return this.listEntries.get(notes);
+  /**
+   * The notes and sort keys of a list that `allNotes` returned, handed over
+   * once (the taker may change the key arrays); undefined for any other list.
+   */
+  takeListEntries(notes: readonly Note[]): NoteListEntries | undefined {
+    const e = this.listEntries.get(notes);
+    this.listEntries.delete(notes);
+    return e;
   }
 
   /**

@@ -6,8 +6,6 @@ import { Db } from "../../../src/data/Db";
 import { DateExt } from "../../../src/DateExt";
 import { Media } from "../../../src/models/Media";
 import { Note } from "../../../src/models/Note";
-import * as UserSettings from "../../../src/models/UserSettings";
-import type { UserSetting } from "../../../src/models/UserSettings";
 import { plat, type SqlValue } from "../../../src/platform/Platform";
 import { type CalListHook, registerTimelineHooks, type TimelineSyncHook } from "../../../src/root/TimelineHooks";
 import * as Util from "../../../src/Util";
@@ -130,18 +128,6 @@ const hook = {
     const t0 = performance.now();
     const rows = await Db.one.query({ type: type || undefined, textContains: text || undefined, tagsContains: [] });
     return { ms: performance.now() - t0, rows: rows.length };
-  },
-  /** Whether the timeline listens to the data controller. */
-  listening(): { onNotesChanged: boolean; noteUpdated: number } {
-    return { onNotesChanged: DataCo.dataCo.onNotesChanged !== null, noteUpdated: DataCo.dataCo.noteUpdatedCallbacks.length };
-  },
-  /** The media ids of a note in the timeline's list. */
-  listedMediaIDs(id: string): string | null {
-    return DataCo.dataCo.curNotes.find((n) => n.id === id)?.mediaIDs ?? null;
-  },
-  /** A stored setting's text. */
-  setting(key: string): string {
-    return UserSettings.stringForOption(key as UserSetting);
   },
   /** Resolves once the store has no operation in flight. */
   async settle(): Promise<void> {
