@@ -4,6 +4,7 @@
 // same names are read from the process environment. None of them is ever
 // written to a log line: the API token travels in every request URL.
 
+import { type BuildEnv, buildEnv, pickEnv } from "./buildEnv";
 export interface CKConfig {
   /** Scheme, host and path of the database service, ending in "/". */
   endpoint: string;
@@ -32,30 +33,6 @@ export const ckEnvNames: Readonly<Record<keyof CKConfig, string>> = {
   apiToken: "VITE_CK_API_TOKEN",
 };
 
-type Env = Record<string, string | boolean | undefined>;
-
-/** The build's variables: Vite's `import.meta.env` in a bundle, the process environment under Node. */
-function buildEnv(): Env[] {
-  const out: Env[] = [];
-  try {
-    const viteEnv = (import.meta as ImportMeta & { env?: Env }).env;
-    if (viteEnv && typeof viteEnv === "object") out.push(viteEnv);
-  } catch {
-    // No bundler variables here.
-  }
-  const proc = (globalThis as { process?: { env?: Env } }).process;
-  if (proc?.env && typeof proc.env === "object") out.push(proc.env);
-  return out;
-}
-
-function pick(envs: Env[], name: string): string | undefined {
-  for (const env of envs) {
-    const v = env[name];
-    if (typeof v === "string" && v.trim() !== "") return v.trim();
-  }
-  return undefined;
-}
-
 /** The endpoint with a trailing "/"; null when it is not an http(s) address. */
 export function normalizeEndpoint(text: string): string | null {
   let url: URL;
@@ -81,26 +58,26 @@ export function endpointOrigin(endpoint: string): string | null {
  * replaces its default. A malformed value keeps the default; `problems` names
  * the variable (never its value).
  */
-export function ckConfigFromBuild(envs: Env[] = buildEnv()): { config: CKConfig; problems: string[] } {
+export function ckConfigFromBuild(envs: BuildEnv[] = buildEnv()): { config: CKConfig; problems: string[] } {
   const config: CKConfig = { ...ckDefaults };
   const problems: string[] = [];
-  const endpoint = pick(envs, ckEnvNames.endpoint);
+  const endpoint = pickEnv(envs, ckEnvNames.endpoint, true);
   if (endpoint !== undefined) {
     const n = normalizeEndpoint(endpoint);
     if (n === null) problems.push(ckEnvNames.endpoint + " is not an http(s) address without query");
     else config.endpoint = n;
   }
-  const container = pick(envs, ckEnvNames.container);
+  const container = pickEnv(envs, ckEnvNames.container, true);
   if (container !== undefined) {
     if (!/^iCloud\.[A-Za-z0-9.-]+$/.test(container)) problems.push(ckEnvNames.container + " is not an identifier beginning with iCloud.");
     else config.container = container;
   }
-  const environment = pick(envs, ckEnvNames.environment);
+  const environment = pickEnv(envs, ckEnvNames.environment, true);
   if (environment !== undefined) {
     if (environment !== "development" && environment !== "production") problems.push(ckEnvNames.environment + " is neither development nor production");
     else config.environment = environment;
   }
-  const apiToken = pick(envs, ckEnvNames.apiToken);
+  const apiToken = pickEnv(envs, ckEnvNames.apiToken, true);
   if (apiToken !== undefined) {
     if (!/^[A-Za-z0-9]{16,128}$/.test(apiToken)) problems.push(ckEnvNames.apiToken + " is not a token of letters and digits");
     else config.apiToken = apiToken;

@@ -5,6 +5,7 @@
 // (tests and headless tools). Client ids are not secret, but no value here is
 // written to a log line.
 
+import { type BuildEnv, buildEnv, pickEnv } from "./buildEnv";
 export interface FileStoreSettings {
   /** Scheme and host of the Drive v3 service ("https://www.googleapis.com"). */
   driveApiOrigin: string;
@@ -70,29 +71,6 @@ export const fileStoreEnvNames: Readonly<Record<keyof FileStoreSettings, string>
   netdiskPartSize: "VITE_BAIDU_PART_SIZE",
 };
 
-type Env = Record<string, string | boolean | undefined>;
-
-function buildEnv(): Env[] {
-  const out: Env[] = [];
-  try {
-    const viteEnv = (import.meta as ImportMeta & { env?: Env }).env;
-    if (viteEnv && typeof viteEnv === "object") out.push(viteEnv);
-  } catch {
-    // No bundler variables here.
-  }
-  const proc = (globalThis as { process?: { env?: Env } }).process;
-  if (proc?.env && typeof proc.env === "object") out.push(proc.env);
-  return out;
-}
-
-function pick(envs: Env[], name: string): string | undefined {
-  for (const env of envs) {
-    const v = env[name];
-    if (typeof v === "string") return v.trim();
-  }
-  return undefined;
-}
-
 /** True for the hosts of this machine, where plain http is acceptable (tests, local fakes). */
 export function isLoopbackHost(hostname: string): boolean {
   return hostname === "127.0.0.1" || hostname === "localhost" || hostname === "[::1]" || hostname === "::1";
@@ -151,12 +129,12 @@ function positiveInt(text: string, min: number, max: number): number | null {
  * replaces its default; a malformed one keeps the default and is named (never
  * its value) in `problems`.
  */
-export function fileStoreConfigFromBuild(envs: Env[] = buildEnv()): { config: FileStoreSettings; problems: string[] } {
+export function fileStoreConfigFromBuild(envs: BuildEnv[] = buildEnv()): { config: FileStoreSettings; problems: string[] } {
   const config: FileStoreSettings = { ...fileStoreDefaults };
   const problems: string[] = [];
   const n = fileStoreEnvNames;
   const origin = (key: "driveApiOrigin" | "netdiskApiOrigin" | "netdiskUploadOrigin" | "netdiskDownloadOrigin") => {
-    const v = pick(envs, n[key]);
+    const v = pickEnv(envs, n[key]);
     if (v === undefined || v === "") return;
     const o = normalizeOrigin(v);
     if (o === null) problems.push(n[key] + " is not an https origin");
@@ -166,46 +144,46 @@ export function fileStoreConfigFromBuild(envs: Env[] = buildEnv()): { config: Fi
   origin("netdiskApiOrigin");
   origin("netdiskUploadOrigin");
   origin("netdiskDownloadOrigin");
-  const gAuth = pick(envs, n.googleAuthorizeUrl);
+  const gAuth = pickEnv(envs, n.googleAuthorizeUrl);
   if (gAuth !== undefined && gAuth !== "") {
     const a = normalizeAddress(gAuth);
     if (a === null) problems.push(n.googleAuthorizeUrl + " is not an https address without query");
     else config.googleAuthorizeUrl = a;
   }
-  const nAuth = pick(envs, n.netdiskAuthorizeBase);
+  const nAuth = pickEnv(envs, n.netdiskAuthorizeBase);
   if (nAuth !== undefined && nAuth !== "") {
     const a = normalizeAddress(nAuth, { trailingSlash: true });
     if (a === null) problems.push(n.netdiskAuthorizeBase + " is not an https address without query");
     else config.netdiskAuthorizeBase = a;
   }
-  const gId = pick(envs, n.googleClientId);
+  const gId = pickEnv(envs, n.googleClientId);
   if (gId !== undefined && gId !== "") {
     if (!/^[A-Za-z0-9._-]{8,200}$/.test(gId)) problems.push(n.googleClientId + " is not a client id");
     else config.googleClientId = gId;
   }
-  const scope = pick(envs, n.driveScope);
+  const scope = pickEnv(envs, n.driveScope);
   if (scope !== undefined && scope !== "") {
     if (!/^https:\/\/[A-Za-z0-9./_-]+$/.test(scope)) problems.push(n.driveScope + " is not a scope address");
     else config.driveScope = scope;
   }
-  const nId = pick(envs, n.netdiskClientId);
+  const nId = pickEnv(envs, n.netdiskClientId);
   if (nId !== undefined && nId !== "") {
     if (!/^[A-Za-z0-9]{8,64}$/.test(nId)) problems.push(n.netdiskClientId + " is not a client id of letters and digits");
     else config.netdiskClientId = nId;
   }
-  const relay = pick(envs, n.netdiskRelay);
+  const relay = pickEnv(envs, n.netdiskRelay);
   if (relay !== undefined) {
     const r = validRelay(relay);
     if (r === null) problems.push(n.netdiskRelay + " is neither a path nor an https address");
     else config.netdiskRelay = r;
   }
-  const page = pick(envs, n.netdiskListPageSize);
+  const page = pickEnv(envs, n.netdiskListPageSize);
   if (page !== undefined && page !== "") {
     const p = positiveInt(page, 1, 10000);
     if (p === null) problems.push(n.netdiskListPageSize + " is not a page size");
     else config.netdiskListPageSize = p;
   }
-  const part = pick(envs, n.netdiskPartSize);
+  const part = pickEnv(envs, n.netdiskPartSize);
   if (part !== undefined && part !== "") {
     const p = positiveInt(part, 1024, 1024 * 1024 * 1024);
     if (p === null) problems.push(n.netdiskPartSize + " is not a part size");
