@@ -5,6 +5,7 @@
 // written to a log line: the API token travels in every request URL.
 
 import { type BuildEnv, buildEnv, pickEnv } from "./buildEnv";
+
 export interface CKConfig {
   /** Scheme, host and path of the database service, ending in "/". */
   endpoint: string;

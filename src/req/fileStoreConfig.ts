@@ -6,6 +6,7 @@
 // written to a log line.
 
 import { type BuildEnv, buildEnv, pickEnv } from "./buildEnv";
+
 export interface FileStoreSettings {
   /** Scheme and host of the Drive v3 service ("https://www.googleapis.com"). */
   driveApiOrigin: string;
