@@ -1,38 +1,7 @@
-// Builds the app with the test entry into a folder of its own and serves it.
-import { cpSync, existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { createServer } from "../../../server/app.mjs";
+// Builds the app with the editor test entry into a folder of its own and serves it.
 import type { Served } from "../harness";
+import { serveTestEntry } from "../testEntry";
 
-const root = fileURLToPath(new URL("../../../", import.meta.url));
-
-export async function serveEditorApp(): Promise<Served & { dir: string }> {
-  const dir = mkdtempSync(path.join(tmpdir(), "jotsu-editor-app-"));
-  await build({
-    root,
-    configFile: path.join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(root, "test/browser/editor/index.html") },
-    },
-  });
-  const built = path.join(dir, "test/browser/editor/index.html");
-  if (!existsSync(built)) throw new Error("editor test entry was not built");
-  renameSync(built, path.join(dir, "index.html"));
-  if (!existsSync(path.join(dir, "assets/sounds/check.mp3"))) cpSync(path.join(root, "public"), dir, { recursive: true });
-  const app = createServer({ distDir: dir, port: 0, host: "127.0.0.1" });
-  const url = await app.listen();
-  return {
-    url,
-    dir,
-    async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function serveEditorApp(): Promise<Served & { dir: string }> {
+  return serveTestEntry("editor");
 }
