@@ -3,6 +3,7 @@
 // key is a setting of the build; it is never written to the log, and without
 // one no request is sent.
 import { plat } from "../platform/Platform";
+import { buildEnv, pickEnv } from "../req/buildEnv";
 import * as Util from "../Util";
 
 /** The reply languages of the weather service. */
@@ -59,22 +60,14 @@ export enum Language {
 /** The service's default base address; the build may name another (`VITE_WEATHER_BASE`). */
 export const defaultWeatherBase = "https://api.openweathermap.org/data/2.5/";
 
-type Env = Record<string, string | boolean | undefined>;
-
-function buildEnv(): Env {
-  return ((import.meta as unknown as { env?: Env }).env ?? {}) as Env;
-}
-
 /** The service key of this build ("" when the build names none). */
 export function weatherServiceKey(): string {
-  const v = buildEnv().VITE_WEATHER_KEY;
-  return typeof v === "string" ? v.trim() : "";
+  return pickEnv(buildEnv(), "VITE_WEATHER_KEY") ?? "";
 }
 
 /** The service's base address of this build, ending in "/". */
 export function weatherServiceBase(): string {
-  const v = buildEnv().VITE_WEATHER_BASE;
-  const base = typeof v === "string" && v.trim() !== "" ? v.trim() : defaultWeatherBase;
+  const base = pickEnv(buildEnv(), "VITE_WEATHER_BASE", true) ?? defaultWeatherBase;
   return base.endsWith("/") ? base : base + "/";
 }
 

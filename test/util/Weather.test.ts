@@ -121,3 +121,18 @@ describe("a reply", () => {
     expect(new OpenWeatherAPIException("x").toString()).toBe("OpenWeatherAPIException - The API threw an exception: x");
   });
 });
+
+describe("the build's settings", () => {
+  it("take the key and the base address from the build, with the service's own address by default", async () => {
+    const { weatherServiceBase, weatherServiceKey, defaultWeatherBase } = await import("../../src/util/Weather");
+    vi.stubEnv("VITE_WEATHER_KEY", "");
+    vi.stubEnv("VITE_WEATHER_BASE", "");
+    expect(weatherServiceKey()).toBe("");
+    expect(weatherServiceBase()).toBe(defaultWeatherBase);
+    vi.stubEnv("VITE_WEATHER_KEY", " " + key + " ");
+    vi.stubEnv("VITE_WEATHER_BASE", "https://weather.test/data/2.5");
+    expect(weatherServiceKey()).toBe(key);
+    expect(weatherServiceBase()).toBe("https://weather.test/data/2.5/");
+    vi.unstubAllEnvs();
+  });
+});

@@ -1,38 +1,7 @@
 // Builds the app with the timeline test entry into a folder of its own and serves it.
-import { cpSync, existsSync, mkdtempSync, renameSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import * as path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
-import { createServer } from "../../../server/app.mjs";
 import type { Served } from "../harness";
+import { serveTestEntry } from "../testEntry";
 
-const root = fileURLToPath(new URL("../../../", import.meta.url));
-
-export async function serveTimelineApp(): Promise<Served & { dir: string }> {
-  const dir = mkdtempSync(path.join(tmpdir(), "jotsu-timeline-app-"));
-  await build({
-    root,
-    configFile: path.join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      rollupOptions: { input: path.join(root, "test/browser/timeline/index.html") },
-    },
-  });
-  const built = path.join(dir, "test/browser/timeline/index.html");
-  if (!existsSync(built)) throw new Error("timeline test entry was not built");
-  renameSync(built, path.join(dir, "index.html"));
-  if (!existsSync(path.join(dir, "assets/images/Menu/avatar.png"))) cpSync(path.join(root, "public"), dir, { recursive: true });
-  const app = createServer({ distDir: dir, port: 0, host: "127.0.0.1" });
-  const url = await app.listen();
-  return {
-    url,
-    dir,
-    async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function serveTimelineApp(): Promise<Served & { dir: string }> {
+  return serveTestEntry("timeline");
 }
