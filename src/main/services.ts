@@ -8,6 +8,8 @@ import { registerCalendarCommand } from "../editor/CommandActions";
 import { openNoteRoute } from "../editor/noteRoute";
 import { registerEditorExtras } from "../editor/registerEditorExtras";
 import { registerRepeater } from "../repeater/Repeater";
+import { registerTimelineHooks } from "../root/TimelineHooks";
+import { registerLaunchHooks } from "../SessionerHooks";
 import { registerCloudKit } from "../sync/cloudKit/registerCloudKit";
 import { registerFileStores } from "../sync/registerFileStores";
 import { Syncer } from "../sync/Syncer";
@@ -31,7 +33,9 @@ export function registerServices(): void {
   registerRepeater();
   registerCalendar({ registerCalendarCommand });
   // Its first use registers the sync hooks of the store and the settings push.
-  Syncer.one;
+  const syncer = Syncer.one;
+  registerLaunchHooks({ syncer });
+  registerTimelineHooks({ syncer });
   registerCloudKit();
   registerFileStores();
 }
