@@ -90,23 +90,29 @@ function DateTimeDialog(props: { initial: Date; done: (d: Date | null) => void }
   );
 }
 
-/** The date-and-time picker; resolves with the picked time, or null when it was closed. */
-export function pickDateTime(initial: Date): Promise<Date | null> {
+/** Shows a dialog that answers once: with its value, or null when it was closed. */
+function askInDialog<T>(render: (done: (v: T | null) => void) => ReactNode, label?: string): Promise<T | null> {
   return new Promise((resolve) => {
     let settled = false;
     let id = 0;
-    const done = (d: Date | null) => {
+    const done = (v: T | null) => {
       if (settled) return;
       settled = true;
       DialogStack.closeNow(id);
-      resolve(d);
+      resolve(v);
     };
-    id = showDialog(() => <DateTimeDialog initial={initial} done={done} />, {
+    id = showDialog(() => render(done), {
+      ...(label === undefined ? {} : { label }),
       barrierDismissible: true,
       onDismiss: () => done(null),
       onEscape: () => done(null),
     });
   });
+}
+
+/** The date-and-time picker; resolves with the picked time, or null when it was closed. */
+export function pickDateTime(initial: Date): Promise<Date | null> {
+  return askInDialog<Date>((done) => <DateTimeDialog initial={initial} done={done} />);
 }
 
 function PlaceDialog(props: { initial: string; done: (text: string | null) => void }): ReactNode {
@@ -143,22 +149,7 @@ function PlaceDialog(props: { initial: string; done: (text: string | null) => vo
 
 /** The place dialog, opened with `initial` filled in; resolves with the text, or null when cancelled. */
 export function askPlace(initial: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    let settled = false;
-    let id = 0;
-    const done = (t: string | null) => {
-      if (settled) return;
-      settled = true;
-      DialogStack.closeNow(id);
-      resolve(t);
-    };
-    id = showDialog(() => <PlaceDialog initial={initial} done={done} />, {
-      label: Loc.loc("SetLocation"),
-      barrierDismissible: true,
-      onDismiss: () => done(null),
-      onEscape: () => done(null),
-    });
-  });
+  return askInDialog<string>((done) => <PlaceDialog initial={initial} done={done} />, Loc.loc("SetLocation"));
 }
 
 // ---- small parts ------------------------------------------------------------------------------
