@@ -32,11 +32,16 @@ export type UrlOpener = (url: string) => unknown;
 const build = ckConfigFromBuild();
 for (const p of build.problems) Util.er("CK build setting ignored: " + p);
 
+/** How long an opened sign-in page is waited for before a restart opens another. */
+export const ckSignInWaitMs = 30 * 60 * 1000;
+
 export class CKRequer {
   /** Absent until the first `login`; then the stored token or "". */
   static webAuthToken: string | undefined = undefined;
   /** True from the opening of the sign-in page until a link with a token arrives. */
   static isWaitingForCKToken = false;
+  /** When this run last opened the sign-in page; 0 when it has not. */
+  static signInOpenedMs = 0;
   /** Set by a sync restart whose sign-in answered false; the next successful sign-in restarts sync. */
   static shouldRestartSyncerOnLogin = false;
 
@@ -161,6 +166,14 @@ export class CKRequer {
       }
       return true;
     }
+    // Every restart (the periodic one too) signs in again; while a page opened
+    // for this run is still waiting for its token, opening another would only
+    // stack popups or take the tab away from the user again.
+    const nowMs = hasPlatform() ? plat().clock.nowMs() : Date.now();
+    if (CKRequer.isWaitingForCKToken && CKRequer.signInOpenedMs > 0 && nowMs - CKRequer.signInOpenedMs < ckSignInWaitMs) {
+      Util.pr("CK login still waiting for the sign-in page opened earlier");
+      return false;
+    }
     CKRequer.isWaitingForCKToken = true;
     const page = checkedRemoteUrl(r.redirectURL);
     const opener = CKRequer.urlOpener;
@@ -173,6 +186,7 @@ export class CKRequer {
     // A full-page redirect may follow at once: the waiting state must be on the device first.
     if (hasPlatform()) await plat().prefs.flush();
     Util.pr("CK login opens the sign-in page of " + page.origin);
+    CKRequer.signInOpenedMs = nowMs;
     try {
       await opener(target);
     } catch (e) {
@@ -242,6 +256,7 @@ export class CKRequer {
   static reset(): void {
     CKRequer.webAuthToken = undefined;
     CKRequer.isWaitingForCKToken = false;
+    CKRequer.signInOpenedMs = 0;
     CKRequer.shouldRestartSyncerOnLogin = false;
     CKRequer.config = build.config;
     CKRequer.urlOpener = null;

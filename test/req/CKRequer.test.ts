@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_ORIGIN, type CkEnv, ckEnv } from "../sync/cloudKit/ckSupport";
 import { FakeCloudKit } from "../sync/cloudKit/fakeCloudKit";
+import { ckSignInWaitMs } from "../../src/req/CKRequer";
 
 let fake: FakeCloudKit;
 
@@ -119,6 +120,20 @@ describe("CKRequer sign-in", () => {
     expect(await env.CKRequer.handleDeeplink(back.toString())).toBe(true);
     expect(env.CKRequer.isWaitingForCKToken).toBe(true);
     expect(env.has("CK sign-in link without ckWebAuthToken - still waiting")).toBe(true);
+  });
+
+  it("opens one sign-in page while it waits, and another only once the wait has run out", async () => {
+    const env = await ckEnv(fake, { signedIn: false });
+    await withLinks(env);
+    const opened: string[] = [];
+    env.CKRequer.urlOpener = (url) => void opened.push(url);
+    expect(await env.CKRequer.login()).toBe(false);
+    expect(await env.CKRequer.login()).toBe(false);
+    expect(opened).toHaveLength(1);
+    // As if the page had been left alone for the whole wait.
+    env.CKRequer.signInOpenedMs -= ckSignInWaitMs;
+    expect(await env.CKRequer.login()).toBe(false);
+    expect(opened).toHaveLength(2);
   });
 
   it("opens no sign-in page that is not https", async () => {
