@@ -35,6 +35,7 @@ import { BaiduCreateResp, BaiduFile, BaiduListResp, BaiduMultimediaResp, BaiduPr
 import { openSignInPage, parseFragment, readIntText } from "./fileStoreAuth";
 import { FileStoreConfig } from "./fileStoreConfig";
 import { exchange, FileStoreHttpError, type FileStoreReply, replyJson, safeErr } from "./fileStoreHttp";
+import { KeyedChain } from "./KeyedChain";
 
 /** The app folder; every path is built by appending to it. */
 export const baiduAppFolder = "/apps/Jotsu笔记/";
@@ -87,7 +88,7 @@ export class BaiduRequer {
   private static uploadCount = 0;
   private static readonly uploaded = new Map<string, { n: number; entry: BaiduFile }>();
   private static listing: Promise<BaiduListResp> | null = null;
-  private static readonly writeChains = new Map<string, Promise<unknown>>();
+  private static readonly writeChains = new KeyedChain();
 
   // ---- sign-in ------------------------------------------------------------------------
 
@@ -614,14 +615,7 @@ export class BaiduRequer {
   // ---- writes -----------------------------------------------------------------------------------
 
   private static chained<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const prev = BaiduRequer.writeChains.get(key) ?? Promise.resolve();
-    const next = prev.then(work, work);
-    const tail = next.catch(() => undefined);
-    BaiduRequer.writeChains.set(key, tail);
-    void tail.then(() => {
-      if (BaiduRequer.writeChains.get(key) === tail) BaiduRequer.writeChains.delete(key);
-    });
-    return next;
+    return BaiduRequer.writeChains.run(key, work);
   }
 
   /** The three-step upload that creates or replaces one file of the app folder; true once stored. */

@@ -31,6 +31,7 @@ import * as Util from "../Util";
 import { FileStoreConfig } from "./fileStoreConfig";
 import { exchange, FileStoreHttpError, type FileStoreReply, replyJson, safeErr } from "./fileStoreHttp";
 import { GoogleSignIn, type GoogleToken } from "./GoogleSignIn";
+import { KeyedChain } from "./KeyedChain";
 
 export const MimeType = {
   folder: "application/vnd.google-apps.folder",
@@ -205,7 +206,7 @@ export class GDriveRequer {
   private static listing: Promise<void> | null = null;
   /** Names created while a listing runs; kept when the listing lacks them. */
   private static createdDuringListing: Map<string, DriveFile> | null = null;
-  private static readonly writeChains = new Map<string, Promise<unknown>>();
+  private static readonly writeChains = new KeyedChain();
 
   static {
     GoogleSignIn.onSignedIn = () => GDriveRequer.tokenArrived();
@@ -511,14 +512,7 @@ export class GDriveRequer {
 
   /** Runs the writes of one name one after the other. */
   private static chained<T>(name: string, work: () => Promise<T>): Promise<T> {
-    const prev = GDriveRequer.writeChains.get(name) ?? Promise.resolve();
-    const next = prev.then(work, work);
-    const tail = next.catch(() => undefined);
-    GDriveRequer.writeChains.set(name, tail);
-    void tail.then(() => {
-      if (GDriveRequer.writeChains.get(name) === tail) GDriveRequer.writeChains.delete(name);
-    });
-    return next;
+    return GDriveRequer.writeChains.run(name, work);
   }
 
   /** Creates the file, or replaces the content of the listed one; true once stored. */
