@@ -77,7 +77,15 @@ async function signInThroughPopup(context: BrowserContext, tap: () => Promise<vo
   const popup = context.waitForEvent("page", { timeout: 30_000 });
   await tap();
   const p = watch(await popup);
-  if (!p.isClosed()) await p.waitForEvent("close", { timeout: 30_000 });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error("the sign-in popup did not close")), 60_000);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    if (p.isClosed()) done();
+    else p.once("close", done);
+  });
 }
 
 function driveRecords(): Record<string, unknown> {
