@@ -171,6 +171,8 @@ export class BaiduRequer {
     BaiduRequer.isWaitingForBaiduToken = true;
     return BaiduRequer.auth().then(
       () => {
+        // The user signs in to sync: the sign-in, once back, starts a run.
+        BaiduRequer.shouldRestartSyncerOnLogin = true;
         SignInStates.set(SyncProvider.baidu, SignInState.opened);
         return true;
       },

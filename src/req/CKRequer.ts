@@ -190,6 +190,8 @@ export class CKRequer {
         if (signedIn) return true;
         if (ok) {
           CKRequer.signInOpenedMs = CKRequer.nowMs();
+          // The user signs in to sync: the sign-in, once back, starts a run.
+          CKRequer.shouldRestartSyncerOnLogin = true;
           SignInStates.set(SyncProvider.cloudKit, SignInState.opened);
         } else {
           CKRequer.isWaitingForCKToken = false;
