@@ -310,7 +310,8 @@ export function Menu(): ReactNode {
     setCK(on);
     if (on) {
       // The sign-in page opens inside this tap; the run that follows leaves CloudKit out until it is back.
-      if (cloudKit.signInState?.() !== SignInState.signedIn) startSignIn(cloudKit, "CK");
+      const state = cloudKit.signInState?.();
+      if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(cloudKit, "CK");
       UserSettings.setOptionValue(0, UserSetting.disableSync);
       restartSync("Sync enabled iCloud", { shouldShowSpinner: true });
     } else {
