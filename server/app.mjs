@@ -74,7 +74,7 @@ export const SECURITY_HEADERS = {
  * with a token in the query or fragment. They serve the app's page, never
  * cached, which hands the link to the app and takes it off the address bar.
  */
-export const AUTH_CALLBACK_PATHS = ["/auth/ck", "/auth/baidu"];
+export const AUTH_CALLBACK_PATHS = ["/auth/ck", "/auth/baidu", "/auth/google"];
 
 /** Build output under assets/ carries a content hash, so it may be cached for good. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;

@@ -1,5 +1,6 @@
 export interface FileStoreHosts {
   driveApiOrigin: string;
+  googleRevokeUrl: string;
   netdiskApiOrigin: string;
   netdiskUploadOrigin: string;
   netdiskDownloadOrigin: string;

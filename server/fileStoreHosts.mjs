@@ -5,6 +5,7 @@
 /** The defaults of the build settings the server needs. */
 export const FILE_STORE_DEFAULTS = Object.freeze({
   driveApiOrigin: "https://www.googleapis.com",
+  googleRevokeUrl: "https://oauth2.googleapis.com/revoke",
   netdiskApiOrigin: "https://pan.baidu.com",
   netdiskUploadOrigin: "https://d.pcs.baidu.com",
   netdiskDownloadOrigin: "https://d.pcs.baidu.com",
@@ -13,6 +14,7 @@ export const FILE_STORE_DEFAULTS = Object.freeze({
 
 const ENV_NAMES = {
   driveApiOrigin: "VITE_GDRIVE_API_ORIGIN",
+  googleRevokeUrl: "VITE_GOOGLE_REVOKE_URL",
   netdiskApiOrigin: "VITE_BAIDU_API_ORIGIN",
   netdiskUploadOrigin: "VITE_BAIDU_UPLOAD_ORIGIN",
   netdiskDownloadOrigin: "VITE_BAIDU_DOWNLOAD_ORIGIN",
@@ -53,15 +55,26 @@ export function fileStoreHostsFromEnv(env = process.env) {
     if (o === null) problems.push(ENV_NAMES[key]);
     else out[key] = o;
   }
+  const revoke = env[ENV_NAMES.googleRevokeUrl]?.trim();
+  if (revoke) {
+    let url = null;
+    try {
+      url = new URL(revoke);
+    } catch {
+      url = null;
+    }
+    if (url && normalizeOrigin(url.origin) !== null && url.search === "" && url.hash === "") out.googleRevokeUrl = url.toString();
+    else problems.push(ENV_NAMES.googleRevokeUrl);
+  }
   const relay = env[ENV_NAMES.netdiskRelay];
   if (relay !== undefined) out.netdiskRelay = relay.trim();
   return { hosts: out, problems };
 }
 
-/** The origins the page may connect to besides its own: Drive's, and the netdisk's when no relay is used. */
+/** The origins the page may connect to besides its own: Drive's, Google's token revocation, and the netdisk's when no relay is used. */
 export function fileStoreConnectOrigins(env = process.env) {
   const { hosts } = fileStoreHostsFromEnv(env);
-  const list = [hosts.driveApiOrigin];
+  const list = [hosts.driveApiOrigin, new URL(hosts.googleRevokeUrl).origin];
   if (hosts.netdiskRelay === "") list.push(hosts.netdiskApiOrigin, hosts.netdiskUploadOrigin, hosts.netdiskDownloadOrigin);
   return [...new Set(list)];
 }

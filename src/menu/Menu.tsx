@@ -9,10 +9,11 @@ import * as Ext from "../Ext";
 import * as Loc from "../loc/Loc";
 import * as UserSettings from "../models/UserSettings";
 import { LocalUserSetting, UserSetting } from "../models/UserSettings";
-import { restartSync, scheduleRefetchFromCal, timelineHooks } from "../root/TimelineHooks";
+import { type CloudSignInHook, restartSync, scheduleRefetchFromCal, timelineHooks } from "../root/TimelineHooks";
 import { ToastLayer, showToast } from "../root/Toast";
 import { Sessioner } from "../Sessioner";
 import { launchHooks } from "../SessionerHooks";
+import { SignInState, SignInStates } from "../sync/SignInStates";
 import { allTodoSounds, TodoSound, TodoSoundExt } from "../util/Notif";
 import { Themer } from "../util/Themer";
 import * as Util from "../Util";
@@ -166,6 +167,65 @@ function CalendarGlyph(): ReactNode {
   );
 }
 
+/** CloudKit's switch as stored: on only while `disableSync` holds false or 0 (unset is off). */
+function isCKSwitchOn(): boolean {
+  const v = UserSettings.objForOption(UserSetting.disableSync);
+  if (typeof v === "boolean") return !v;
+  if (typeof v === "number") return !(v > 0);
+  if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return !(Number(v) > 0);
+  return false;
+}
+
+/** True while the cloud cannot sync until the user signs in. */
+function waitsForUser(state: SignInState | undefined): boolean {
+  return state === SignInState.needed || state === SignInState.opened || state === SignInState.lapsed;
+}
+
+/** Signs the cloud's account out; a failure is logged, the switch stays off. */
+function signOut(hook: CloudSignInHook, name: string): void {
+  try {
+    const r = hook.signOut?.();
+    if (r instanceof Promise) r.catch((e: unknown) => Util.er(name + " signOut er:" + String(e)));
+  } catch (e) {
+    Util.er(name + " signOut er:" + String(e));
+  }
+}
+
+/**
+ * Opens the cloud's sign-in page. Runs inside the user's tap: the page's
+ * window opens before anything is awaited.
+ */
+function startSignIn(hook: CloudSignInHook, name: string): void {
+  const opened = hook.signIn?.();
+  if (!opened) return;
+  opened.then(
+    (ok) => {
+      if (!ok) showToast(Loc.loc("SignInNotStarted"));
+    },
+    (e: unknown) => {
+      Util.er(name + " sign-in er:" + (e instanceof Error ? e.message : String(e)));
+      showToast(Loc.loc("SignInNotStarted"));
+    },
+  );
+}
+
+/** Under a cloud's switch: that it waits for sign-in, or that its sign-in ran out, with the button that signs in. */
+function SignInLine(props: { state: SignInState | undefined; cloud: string; testId: string; onSignIn: () => void }): ReactNode {
+  if (!waitsForUser(props.state)) return null;
+  const lapsed = props.state === SignInState.lapsed;
+  const action = Loc.loc(lapsed ? "SignInAgain" : "SignIn");
+  return (
+    <div className="jt-menu-signin" data-testid={props.testId}>
+      <span className="jt-menu-signin-text" role="status">
+        {Loc.loc(lapsed ? "SignInLapsed" : "SignInWaiting")}
+      </span>
+      <button type="button" className="jt-menu-signin-btn" aria-label={action + ": " + props.cloud} onClick={props.onSignIn}>
+        {action}
+      </button>
+    </div>
+  );
+}
+
 function noCalAlert(): void {
   Alerter.show(Loc.loc("NoCalAvailable"), Loc.loc("NoCalAvailableDesc"));
 }
@@ -173,6 +233,7 @@ function noCalAlert(): void {
 /** The drawer's content. Its state is made each time the drawer opens. */
 export function Menu(): ReactNode {
   const sheetFontSize = 14;
+  const [isCKSyncOn, setCK] = useState(() => isCKSwitchOn());
   const [isGDriveSyncOn, setGDrive] = useState(() => UserSettings.isOption(UserSetting.enableGDriveSync));
   const [isBaiduSyncOn, setBaidu] = useState(() => UserSettings.isOption(UserSetting.enableBaiduSync));
   const [darkModeIdx, setDarkModeIdx] = useState(() => Math.trunc(UserSettings.valueForOption(UserSetting.nightMode)));
@@ -197,12 +258,17 @@ export function Menu(): ReactNode {
 
   const hooks = timelineHooks;
   const canSync = !!(hooks.syncer ?? launchHooks.syncer);
+  const cloudKit = hooks.cloudKit;
   const gDrive = hooks.gDrive;
   const baidu = hooks.baidu;
   const cals = hooks.calList;
 
-  const missing = (!gDrive ? "g" : "") + (!baidu ? "b" : "") + (!canSync ? "s" : "") + (!cals ? "c" : "");
+  // The sign-in lines follow every change of a cloud's sign-in.
+  useEffect(() => SignInStates.subscribe(() => setTick((t) => t + 1)), []);
+
+  const missing = (!cloudKit ? "k" : "") + (!gDrive ? "g" : "") + (!baidu ? "b" : "") + (!canSync ? "s" : "") + (!cals ? "c" : "");
   useEffect(() => {
+    if (missing.includes("k")) Util.pr("SyncWithICloud off: no CloudKit back end");
     if (missing.includes("g")) Util.pr("SyncWithGDrive off: no Google Drive back end");
     if (missing.includes("b")) Util.pr("SyncWithBaidu off: no netdisk back end");
     if (missing.includes("s")) Util.pr("ManualSyncNow off: no sync coordinator");
@@ -239,19 +305,34 @@ export function Menu(): ReactNode {
     else if (v === "updateName") setEditingName(true);
   };
 
+  const onCloudKit = (on: boolean) => {
+    if (!cloudKit) return;
+    setCK(on);
+    if (on) {
+      // The sign-in page opens inside this tap; the run that follows leaves CloudKit out until it is back.
+      const state = cloudKit.signInState?.();
+      if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(cloudKit, "CK");
+      UserSettings.setOptionValue(0, UserSetting.disableSync);
+      restartSync("Sync enabled iCloud", { shouldShowSpinner: true });
+    } else {
+      UserSettings.setOptionValue(1, UserSetting.disableSync);
+      signOut(cloudKit, "CK");
+    }
+  };
+
   const onGDrive = (on: boolean) => {
     if (!gDrive) return;
     gDrive.onShouldShowLoggedIn = () => showToast(Loc.loc("GDriveLoginSucceeded"));
     setGDrive(on);
-    UserSettings.setOptionValue(on ? 1 : 0, UserSetting.enableGDriveSync);
-    if (on) restartSync("Sync enabled Google", { shouldShowSpinner: true });
-    else {
-      try {
-        const r = gDrive.signOut?.();
-        if (r instanceof Promise) r.catch((e: unknown) => Util.er("GDrive signOut er:" + String(e)));
-      } catch (e) {
-        Util.er("GDrive signOut er:" + String(e));
-      }
+    if (on) {
+      // Google's page opens inside this tap (popups need it); its token restarts sync when it arrives.
+      const state = gDrive.signInState?.();
+      if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(gDrive, "GDrive");
+      UserSettings.setOptionValue(1, UserSetting.enableGDriveSync);
+      restartSync("Sync enabled Google", { shouldShowSpinner: true });
+    } else {
+      UserSettings.setOptionValue(0, UserSetting.enableGDriveSync);
+      signOut(gDrive, "GDrive");
     }
   };
 
@@ -259,12 +340,26 @@ export function Menu(): ReactNode {
     if (!baidu) return;
     baidu.onShouldShowLoggedIn = () => showToast(Loc.loc("BaiduLoginSucceeded"));
     setBaidu(on);
-    UserSettings.setOptionValue(on ? 1 : 0, UserSetting.enableBaiduSync);
-    if (on) restartSync("Sync enabled Baidu", { shouldShowSpinner: true });
-    else {
+    if (on) {
+      const state = baidu.signInState?.();
+      if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(baidu, "Baidu");
+      UserSettings.setOptionValue(1, UserSetting.enableBaiduSync);
+      restartSync("Sync enabled Baidu", { shouldShowSpinner: true });
+    } else {
+      UserSettings.setOptionValue(0, UserSetting.enableBaiduSync);
       UserSettings.removeLocalOption(LocalUserSetting.localBaiduWebAuthToken);
       UserSettings.removeLocalOption(LocalUserSetting.localBaiduWebAuthTokenExpireTs);
+      signOut(baidu, "Baidu");
     }
+  };
+
+  const onManualSync = () => {
+    if (!isCKSyncOn && !isGDriveSyncOn && !isBaiduSyncOn) {
+      Util.pr("Manual sync but no cloud is on");
+      showToast(Loc.loc("NoCloudSyncOn"));
+      return;
+    }
+    restartSync("Manual sync", { resetMeta: true, shouldShowSpinner: true });
   };
 
   const onDarkMode = (v: unknown) => {
@@ -397,17 +492,25 @@ export function Menu(): ReactNode {
         </div>
 
         <Section title={Loc.loc("sync")} testId="menu-sync">
+          <Entry title={Loc.loc("SyncWithICloud")}>
+            <Switch on={isCKSyncOn} label={Loc.loc("SyncWithICloud")} disabled={!cloudKit || !canSync} onChange={onCloudKit} />
+          </Entry>
+          {isCKSyncOn && cloudKit ? (
+            <SignInLine state={cloudKit.signInState?.()} cloud={Loc.loc("iCloud")} testId="menu-signin-ck" onSignIn={() => startSignIn(cloudKit, "CK")} />
+          ) : null}
           <Entry title={Loc.loc("SyncWithGDrive")}>
             <Switch on={isGDriveSyncOn} label={Loc.loc("SyncWithGDrive")} disabled={!gDrive || !canSync} onChange={onGDrive} />
           </Entry>
+          {isGDriveSyncOn && gDrive ? (
+            <SignInLine state={gDrive.signInState?.()} cloud={Loc.loc("GDrive")} testId="menu-signin-gdrive" onSignIn={() => startSignIn(gDrive, "GDrive")} />
+          ) : null}
           <Entry title={Loc.loc("SyncWithBaidu")}>
             <Switch on={isBaiduSyncOn} label={Loc.loc("SyncWithBaidu")} disabled={!baidu || !canSync} onChange={onBaidu} />
           </Entry>
-          <Entry
-            title={Loc.loc("ManualSyncNow")}
-            disabled={!canSync}
-            onTap={() => restartSync("Manual sync", { resetMeta: true, shouldShowSpinner: true })}
-          />
+          {isBaiduSyncOn && baidu ? (
+            <SignInLine state={baidu.signInState?.()} cloud={Loc.loc("Baidu")} testId="menu-signin-baidu" onSignIn={() => startSignIn(baidu, "Baidu")} />
+          ) : null}
+          <Entry title={Loc.loc("ManualSyncNow")} disabled={!canSync} onTap={onManualSync} />
         </Section>
 
         <Section title={Loc.loc("appearance")} testId="menu-appearance">

@@ -28,7 +28,9 @@ import {
   recordsFileName,
   TupleMetaRecordDatas,
 } from "../sync/fileStore/FileStoreClient";
+import { SyncProvider } from "../sync/Protocols";
 import { logSafe, nameSep, RecordInfo } from "../sync/Record";
+import { SignInState, SignInStates } from "../sync/SignInStates";
 import { Syncer } from "../sync/Syncer";
 import * as Util from "../Util";
 import { BaiduCreateResp, BaiduFile, BaiduListResp, BaiduMultimediaResp, BaiduPrecreateResp, BaiduUploadResp } from "./BaiduReplies";
@@ -124,8 +126,8 @@ export class BaiduRequer {
   }
 
   /**
-   * True when a valid token is stored. Otherwise opens the sign-in page
-   * (unless one opened earlier still waits for its callback) and answers false.
+   * True when a valid token is stored. Otherwise false: the user signs in
+   * from the menu (`signIn`), never because a sync run asked.
    */
   static async login(): Promise<boolean> {
     const token = UserSettings.stringForLocalOption(LocalUserSetting.localBaiduWebAuthToken);
@@ -134,6 +136,7 @@ export class BaiduRequer {
     BaiduRequer.webAuthTokenExpireTs = expiry;
     if (token !== "" && expiry !== undefined && DateExt.nowI < expiry) {
       Util.pr("Baidu login has non-expired token already");
+      SignInStates.set(SyncProvider.baidu, SignInState.signedIn);
       if (BaiduRequer.shouldRestartSyncerOnLogin) {
         BaiduRequer.shouldRestartSyncerOnLogin = false;
         BaiduRequer.onShouldShowLoggedIn?.();
@@ -142,20 +145,37 @@ export class BaiduRequer {
       return true;
     }
     Util.pr("Baidu login needs auth webAuthTokenExpireTs:" + (expiry ?? "null"));
-    if (BaiduRequer.isWaitingForBaiduToken && LinkIntake.isWaiting(baiduAuthRoute)) {
-      Util.pr("Baidu login still waits for the sign-in page");
-      return false;
-    }
-    BaiduRequer.isWaitingForBaiduToken = true;
-    await BaiduRequer.auth();
+    BaiduRequer.markSignInNeeded(token !== "");
     return false;
   }
 
-  /** The sign-in page on the user's request, also while an earlier one waits. */
+  /** Where the sign-in stands, with a token that ran out since the last sign-in counted as lapsed. */
+  static signInState(): SignInState {
+    const s = SignInStates.get(SyncProvider.baidu);
+    if (s === SignInState.opened) return s;
+    const token = UserSettings.stringForLocalOption(LocalUserSetting.localBaiduWebAuthToken);
+    const expiry = readIntText(UserSettings.stringForLocalOption(LocalUserSetting.localBaiduWebAuthTokenExpireTs));
+    if (token !== "" && expiry !== undefined && DateExt.nowI < expiry) return s;
+    return s === SignInState.signedIn || s === SignInState.lapsed || token !== "" ? SignInState.lapsed : SignInState.needed;
+  }
+
+  /** The user must sign in (again, when a token lapsed or was refused); a page still waiting keeps that state. */
+  private static markSignInNeeded(lapsed: boolean): void {
+    if (SignInStates.get(SyncProvider.baidu) === SignInState.opened && LinkIntake.isWaiting(baiduAuthRoute)) return;
+    const was = SignInStates.get(SyncProvider.baidu);
+    SignInStates.set(SyncProvider.baidu, lapsed || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
+  }
+
+  /** The sign-in page, on the user's request; call it straight from the user action (popups are allowed only then). */
   static signIn(): Promise<boolean> {
     BaiduRequer.isWaitingForBaiduToken = true;
     return BaiduRequer.auth().then(
-      () => true,
+      () => {
+        // The user signs in to sync: the sign-in, once back, starts a run.
+        BaiduRequer.shouldRestartSyncerOnLogin = true;
+        SignInStates.set(SyncProvider.baidu, SignInState.opened);
+        return true;
+      },
       (e) => {
         Util.er(safeErr(e));
         return false;
@@ -232,6 +252,9 @@ export class BaiduRequer {
     UserSettings.removeLocalOption(LocalUserSetting.localBaiduWebAuthToken);
     UserSettings.removeLocalOption(LocalUserSetting.localBaiduWebAuthTokenExpireTs);
     BaiduRequer.dropSession("signed out");
+    BaiduRequer.isWaitingForBaiduToken = false;
+    LinkIntake.cancel(baiduAuthRoute);
+    SignInStates.set(SyncProvider.baidu, SignInState.needed);
   }
 
   /** A reply said the token is no longer accepted: it goes, and the next sign-in asks the user. */
@@ -240,6 +263,7 @@ export class BaiduRequer {
     UserSettings.removeLocalOption(LocalUserSetting.localBaiduWebAuthToken);
     UserSettings.removeLocalOption(LocalUserSetting.localBaiduWebAuthTokenExpireTs);
     BaiduRequer.dropSession("token refused");
+    SignInStates.set(SyncProvider.baidu, SignInState.lapsed);
   }
 
   // ---- requests ---------------------------------------------------------------------------

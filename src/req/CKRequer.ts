@@ -7,6 +7,8 @@
 // with texts that carry no address.
 
 import { LinkIntake } from "../LinkIntake";
+import { SyncProvider } from "../sync/Protocols";
+import { SignInState, SignInStates } from "../sync/SignInStates";
 import * as UserSettings from "../models/UserSettings";
 import { LocalUserSetting } from "../models/UserSettings";
 import { hasPlatform, plat } from "../platform/Platform";
@@ -15,6 +17,7 @@ import { Syncer } from "../sync/Syncer";
 import * as Util from "../Util";
 import { type CKConfig, ckConfigFromBuild, normalizeEndpoint } from "./ckConfig";
 import { checkedRemoteUrl, decodeBody, exchange, type HttpExchange, safeErrText } from "./ckHttp";
+import { openSignInPageFor } from "./fileStoreAuth";
 import { type CKAssetUrlReq, type CKLookupReq, type CKModifyReq, CKResp, isObj } from "./CKRecord";
 
 export { downloadFile } from "./ckHttp";
@@ -32,7 +35,7 @@ export type UrlOpener = (url: string) => unknown;
 const build = ckConfigFromBuild();
 for (const p of build.problems) Util.er("CK build setting ignored: " + p);
 
-/** How long an opened sign-in page is waited for before a restart opens another. */
+/** How long an opened sign-in page counts as waiting for its way back. */
 export const ckSignInWaitMs = 30 * 60 * 1000;
 
 export class CKRequer {
@@ -47,7 +50,7 @@ export class CKRequer {
 
   /** The service constants of this build. */
   static config: CKConfig = build.config;
-  /** How the sign-in page is opened; null when this host cannot open one. */
+  /** How the sign-in page is opened; null: a browser popup (or the tab where popups are refused). */
   static urlOpener: UrlOpener | null = null;
   /** Starts a sync run after a deferred sign-in. */
   static restartSyncer: (src: string) => void = (src) => {
@@ -147,52 +150,129 @@ export class CKRequer {
 
   /**
    * Signs in: true when the service names the signed-in user. When it asks
-   * for sign-in, the sign-in page is opened and the answer is false; the
-   * token then arrives through the callback route. A reply with neither a
-   * user nor a sign-in page, or a page that cannot be opened, fails.
+   * for sign-in the answer is false and nothing is opened: the sign-in page
+   * opens only on the user's action (`signIn`). A reply with neither a user
+   * nor a sign-in page fails.
    */
   static async login(): Promise<boolean> {
+    const r = await CKRequer.currentUser();
+    if (r.signedIn) return true;
+    CKRequer.markSignInNeeded(r.hadToken);
+    return false;
+  }
+
+  /**
+   * The sign-in on the user's request; call it straight from the user action.
+   * The window opens at once (popups are allowed only inside a user action)
+   * and goes to the service's page once the service has named it. When the
+   * service says the user is signed in already, the window closes and the
+   * answer is true as well. False when no page could be opened.
+   */
+  static signIn(): Promise<boolean> {
+    let signedIn = false;
+    const address = CKRequer.currentUser().then(async (r) => {
+      if (r.signedIn) {
+        signedIn = true;
+        return null;
+      }
+      return CKRequer.pageToOpen(r.redirectURL);
+    });
+    const opener = CKRequer.urlOpener;
+    const opened = opener
+      ? address.then(async (url) => {
+          if (url === null) return false;
+          await opener(url);
+          return true;
+        })
+      : openSignInPageFor(address);
+    return opened.then(
+      (ok) => {
+        if (signedIn) return true;
+        if (ok) {
+          CKRequer.signInOpenedMs = CKRequer.nowMs();
+          // The user signs in to sync: the sign-in, once back, starts a run.
+          CKRequer.shouldRestartSyncerOnLogin = true;
+          SignInStates.set(SyncProvider.cloudKit, SignInState.opened);
+        } else {
+          CKRequer.isWaitingForCKToken = false;
+          LinkIntake.cancel(ckLinkRoute);
+          Util.er("CK sign-in page could not be opened");
+        }
+        return ok;
+      },
+      (e: unknown) => {
+        Util.er("CK sign-in failed er:" + safeErrText(e));
+        return false;
+      },
+    );
+  }
+
+  /** Where the sign-in stands; without a stored token the user must sign in before anything is asked. */
+  static signInState(): SignInState {
+    const s = SignInStates.get(SyncProvider.cloudKit);
+    if (s !== SignInState.unknown) return s;
+    return UserSettings.stringForLocalOption(LocalUserSetting.localCKWebAuthToken) === "" ? SignInState.needed : s;
+  }
+
+  /** Signs out on this device: the stored token goes, and nothing is sent with it again. */
+  static signOut(): void {
+    UserSettings.removeLocalOption(LocalUserSetting.localCKWebAuthToken);
+    CKRequer.webAuthToken = "";
+    CKRequer.isWaitingForCKToken = false;
+    CKRequer.signInOpenedMs = 0;
+    LinkIntake.cancel(ckLinkRoute);
+    if (hasPlatform()) plat().creds.flush().catch((e) => Util.er("CK token removal not saved er:" + safeErrText(e)));
+    SignInStates.set(SyncProvider.cloudKit, SignInState.needed);
+    Util.pr("CK signed out");
+  }
+
+  private static nowMs(): number {
+    return hasPlatform() ? plat().clock.nowMs() : Date.now();
+  }
+
+  /**
+   * Asks the service for the current user with the stored token. Signed in:
+   * the state says so and a sync that waited for it restarts.
+   */
+  private static async currentUser(): Promise<{ signedIn: boolean; redirectURL: string; hadToken: boolean }> {
     CKRequer.webAuthToken = UserSettings.stringForLocalOption(LocalUserSetting.localCKWebAuthToken);
+    const hadToken = CKRequer.webAuthToken !== "";
     const r = await CKRequer.fetchUser();
-    if (!Util.hasVal(r.redirectURL)) {
-      if (!Util.hasVal(r.userRecordName)) {
-        Util.er("CK login: the current-user reply names no user code:" + logSafe(r.serverErrorCode ?? "none"));
-        throw new Error("CK login: no userRecordName in the current-user reply");
-      }
-      Util.pr("userRecordName:" + logSafe(r.userRecordName));
-      if (CKRequer.shouldRestartSyncerOnLogin) {
-        CKRequer.shouldRestartSyncerOnLogin = false;
-        CKRequer.restartSyncer("CK login");
-      }
-      return true;
+    if (Util.hasVal(r.redirectURL)) return { signedIn: false, redirectURL: r.redirectURL, hadToken };
+    if (!Util.hasVal(r.userRecordName)) {
+      Util.er("CK login: the current-user reply names no user code:" + logSafe(r.serverErrorCode ?? "none"));
+      throw new Error("CK login: no userRecordName in the current-user reply");
     }
-    // Every restart (the periodic one too) signs in again; while a page opened
-    // for this run is still waiting for its token, opening another would only
-    // stack popups or take the tab away from the user again.
-    const nowMs = hasPlatform() ? plat().clock.nowMs() : Date.now();
-    if (CKRequer.isWaitingForCKToken && CKRequer.signInOpenedMs > 0 && nowMs - CKRequer.signInOpenedMs < ckSignInWaitMs) {
-      Util.pr("CK login still waiting for the sign-in page opened earlier");
-      return false;
+    Util.pr("userRecordName:" + logSafe(r.userRecordName));
+    CKRequer.isWaitingForCKToken = false;
+    SignInStates.set(SyncProvider.cloudKit, SignInState.signedIn);
+    if (CKRequer.shouldRestartSyncerOnLogin) {
+      CKRequer.shouldRestartSyncerOnLogin = false;
+      CKRequer.restartSyncer("CK login");
+    }
+    return { signedIn: true, redirectURL: "", hadToken };
+  }
+
+  /** The user must sign in: again when a stored token is no longer accepted. A page still waiting keeps that state. */
+  private static markSignInNeeded(hadToken: boolean): void {
+    const waiting = CKRequer.isWaitingForCKToken && CKRequer.signInOpenedMs > 0 && CKRequer.nowMs() - CKRequer.signInOpenedMs < ckSignInWaitMs;
+    if (waiting && SignInStates.get(SyncProvider.cloudKit) === SignInState.opened) return;
+    const was = SignInStates.get(SyncProvider.cloudKit);
+    SignInStates.set(SyncProvider.cloudKit, hadToken || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
+  }
+
+  /** The service's sign-in page, checked and given the app's callback route; the waiting state is on the device before it opens. */
+  private static async pageToOpen(redirectURL: string): Promise<string> {
+    const page = checkedRemoteUrl(redirectURL);
+    if (!page) {
+      Util.er("CK login could not open the sign-in page: not an https address");
+      throw new Error("Could not redirectURL (not an https address)");
     }
     CKRequer.isWaitingForCKToken = true;
-    const page = checkedRemoteUrl(r.redirectURL);
-    const opener = CKRequer.urlOpener;
-    if (!page || !opener) {
-      const why = !page ? "not an https address" : "no way to open a page here";
-      Util.er("CK login could not open the sign-in page: " + why);
-      throw new Error("Could not redirectURL " + (page ? page.origin : "(" + why + ")"));
-    }
     const target = CKRequer.signInPage(page);
-    // A full-page redirect may follow at once: the waiting state must be on the device first.
     if (hasPlatform()) await plat().prefs.flush();
-    Util.pr("CK login opens the sign-in page of " + page.origin);
-    CKRequer.signInOpenedMs = nowMs;
-    try {
-      await opener(target);
-    } catch (e) {
-      Util.er("CK login: opening the sign-in page failed er:" + safeErrText(e));
-    }
-    return false;
+    Util.pr("CK sign-in opens the page of " + page.origin);
+    return target;
   }
 
   /**

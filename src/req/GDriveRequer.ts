@@ -8,6 +8,7 @@
 // first and for the previous write of that name, so no name is created twice.
 
 import { DateExt } from "../DateExt";
+import { LinkIntake } from "../LinkIntake";
 import * as UserSettings from "../models/UserSettings";
 import { UserSetting } from "../models/UserSettings";
 import { type HttpRequest, plat } from "../platform/Platform";
@@ -25,12 +26,14 @@ import {
   recordsFileName,
   TupleMetaRecordDatas,
 } from "../sync/fileStore/FileStoreClient";
+import { SyncProvider } from "../sync/Protocols";
 import { logSafe, nameSep, RecordInfo } from "../sync/Record";
+import { SignInState, SignInStates } from "../sync/SignInStates";
 import { Syncer } from "../sync/Syncer";
 import * as Util from "../Util";
 import { FileStoreConfig } from "./fileStoreConfig";
 import { exchange, FileStoreHttpError, type FileStoreReply, replyJson, safeErr } from "./fileStoreHttp";
-import { GoogleSignIn, type GoogleToken } from "./GoogleSignIn";
+import { GoogleSignIn, type GoogleToken, googleAuthRoute } from "./GoogleSignIn";
 import { KeyedChain } from "./KeyedChain";
 
 export const MimeType = {
@@ -230,6 +233,7 @@ export class GDriveRequer {
       GDriveRequer.account = null;
       GDriveRequer.driveAPI = null;
       GDriveRequer.token = null;
+      GDriveRequer.markSignInNeeded(GoogleSignIn.hasLapsedToken());
       return;
     }
     Util.pr("GDrive silent signIn success");
@@ -279,12 +283,14 @@ export class GDriveRequer {
         Util.er("GDrive token refused - sign-in needed");
         GoogleSignIn.forget();
         GDriveRequer.dropSession("token refused");
+        GDriveRequer.markSignInNeeded(true);
         return false;
       }
       throw e;
     }
     if (!GDriveRequer.account) return false;
     if (GDriveRequer.dirId === null || GDriveRequer.imagesDirId === null) throw new Error("GDrive app folder not available");
+    SignInStates.set(SyncProvider.gDrive, SignInState.signedIn);
     if (GDriveRequer.shouldRestartSyncerOnLogin) {
       GDriveRequer.shouldRestartSyncerOnLogin = false;
       GDriveRequer.onShouldShowLoggedIn?.();
@@ -293,9 +299,29 @@ export class GDriveRequer {
     return true;
   }
 
-  /** The interactive sign-in; call it straight from a user action. */
+  /** The interactive sign-in; call it straight from a user action (popups are allowed only then). */
   static signIn(): Promise<boolean> {
-    return GoogleSignIn.signIn();
+    return GoogleSignIn.signIn().then((opened) => {
+      if (opened) SignInStates.set(SyncProvider.gDrive, SignInState.opened);
+      return opened;
+    });
+  }
+
+  /** Where the sign-in stands, with a token that ran out since the last sign-in counted as lapsed. */
+  static signInState(): SignInState {
+    const s = SignInStates.get(SyncProvider.gDrive);
+    if (s === SignInState.opened || GoogleSignIn.storedToken()) return s;
+    return s === SignInState.signedIn || s === SignInState.lapsed || GoogleSignIn.hasLapsedToken() ? SignInState.lapsed : SignInState.needed;
+  }
+
+  /**
+   * The user must sign in: again when a token lapsed or was refused. A page
+   * opened for it and still waiting keeps that state.
+   */
+  private static markSignInNeeded(lapsed: boolean): void {
+    if (SignInStates.get(SyncProvider.gDrive) === SignInState.opened && LinkIntake.isWaiting(googleAuthRoute)) return;
+    const was = SignInStates.get(SyncProvider.gDrive);
+    SignInStates.set(SyncProvider.gDrive, lapsed || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
   }
 
   /** A token came back from the sign-in page: sign in with it and, when Drive sync is on, sync. */
@@ -308,10 +334,12 @@ export class GDriveRequer {
     return (UserSettings.prefs?.getNumber(UserSetting.enableGDriveSync) ?? 0) > 0;
   }
 
-  /** Signs out: the stored token, the live client and the name cache go. */
+  /** Signs out: the stored token (revoked at Google), the live client and the name cache go. */
   static async signOut(): Promise<void> {
-    GoogleSignIn.forget();
     GDriveRequer.dropSession("signed out");
+    LinkIntake.cancel(googleAuthRoute);
+    SignInStates.set(SyncProvider.gDrive, SignInState.needed);
+    await GoogleSignIn.signOut();
   }
 
   static dropSession(reason: string): void {

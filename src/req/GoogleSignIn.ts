@@ -13,6 +13,7 @@ import { logSafe } from "../sync/Record";
 import * as Util from "../Util";
 import { openSignInPage, parseFragment, readIntText } from "./fileStoreAuth";
 import { FileStoreConfig } from "./fileStoreConfig";
+import { exchange, safeErr } from "./fileStoreHttp";
 
 /** The callback route of the Drive sign-in. */
 export const googleAuthRoute = "/auth/google";
@@ -45,6 +46,15 @@ export class GoogleSignIn {
     if (accessToken === "" || expireTs === undefined) return null;
     if (!(DateExt.nowI < expireTs)) return null;
     return { accessToken, expireTs };
+  }
+
+  /** True when a token is stored but has run out: the user must sign in again. */
+  static hasLapsedToken(): boolean {
+    const c = creds();
+    if (!c) return false;
+    const accessToken = c.get(gDriveTokenKey) ?? "";
+    const expireTs = readIntText(c.get(gDriveTokenExpireKey));
+    return accessToken !== "" && !(expireTs !== undefined && DateExt.nowI < expireTs);
   }
 
   /** The address of Google's sign-in page for one attempt. */
@@ -122,6 +132,41 @@ export class GoogleSignIn {
     c.flush().catch((e) => Util.er("GDrive token not saved er:" + (e instanceof Error ? e.name : typeof e)));
     Util.pr("GDrive sign-in token arrived");
     GoogleSignIn.onSignedIn?.();
+  }
+
+  /**
+   * Signs out: the stored token is forgotten on the device first, then, while
+   * it lasts, Google is asked to revoke it, so the app's access ends there
+   * too. A failed revocation is logged (never the token) and changes nothing
+   * here. False when no revocation was confirmed.
+   */
+  static async signOut(): Promise<boolean> {
+    const token = GoogleSignIn.storedToken();
+    GoogleSignIn.forget();
+    if (!token) {
+      Util.pr("GDrive sign-out: no token that lasts - nothing to revoke");
+      return false;
+    }
+    try {
+      const r = await exchange(
+        FileStoreConfig.get().googleRevokeUrl,
+        {
+          method: "POST",
+          headers: { "Content-Type": "application/x-www-form-urlencoded" },
+          body: "token=" + encodeURIComponent(token.accessToken),
+        },
+        "GDrive revoke",
+      );
+      if (!r.ok) {
+        Util.er("GDrive sign-out: the token was not revoked status:" + r.status);
+        return false;
+      }
+      Util.pr("GDrive sign-out: token revoked");
+      return true;
+    } catch (e) {
+      Util.er("GDrive sign-out: the token was not revoked er:" + safeErr(e));
+      return false;
+    }
   }
 
   /** Forgets the stored token. */

@@ -1,6 +1,10 @@
-// What the two file-store sign-ins share: opening the provider's sign-in page
-// and reading the token that its callback link carries in the fragment.
+// What the cloud sign-ins share: opening the provider's sign-in page and
+// reading the token that its callback link carries in the fragment. A
+// sign-in page is opened only from something the user did: browsers allow a
+// popup only inside a user action, and nobody wants a window or a redirect
+// they did not ask for.
 
+import { hasPlatform, plat } from "../platform/Platform";
 import * as Util from "../Util";
 
 /** Opens a sign-in page; false when the host cannot (no browser, a blocked popup). */
@@ -13,32 +17,98 @@ export function setSignInPageOpener(fn: SignInPageOpener | null): void {
   opener = fn;
 }
 
-type WindowLike = { opener: unknown } | null;
+/** The tab's own window, or null outside a browser. */
+function browserWindow(): Window | null {
+  const w = (globalThis as { window?: Window }).window;
+  return w && typeof w.open === "function" ? w : null;
+}
 
-/**
- * The default: a popup of the browser, cut off from this page at once (the
- * sign-in page cannot reach back into the app), which returns to the app's
- * callback route and hands its link over. Outside a browser: false.
- */
-function defaultOpener(url: string): boolean {
-  const open = (globalThis as { open?: (url: string, target: string, features: string) => WindowLike }).open;
-  if (typeof open !== "function") return false;
-  const w = open(url, "jotsu-signin", "popup,width=520,height=700");
-  if (!w) return false;
+const popupName = "jotsu-signin";
+const popupFeatures = "popup,width=520,height=700";
+
+/** A popup cut off from this page at once (the sign-in page cannot reach back into the app); null when refused. */
+function openPopup(w: Window, url: string): Window | null {
+  const popup = w.open(url, popupName, popupFeatures);
+  if (!popup) return null;
   try {
-    w.opener = null;
+    popup.opener = null;
   } catch {
     // Already gone to another origin: nothing to cut.
   }
+  return popup;
+}
+
+/**
+ * Where popups are refused, the tab itself goes to the sign-in page, which
+ * returns to the app's callback route. What the way back needs (the
+ * one-time states, the settings) must be on the device first.
+ */
+async function leaveForSignIn(w: Window, url: string): Promise<boolean> {
+  if (hasPlatform()) {
+    await plat()
+      .prefs.flush()
+      .catch((e) => Util.er("settings not saved before the sign-in page er:" + (e instanceof Error ? e.name : typeof e)));
+    await plat()
+      .creds.flush()
+      .catch((e) => Util.er("credentials not saved before the sign-in page er:" + (e instanceof Error ? e.name : typeof e)));
+  }
+  Util.pr("sign-in popup refused - the tab goes to the sign-in page");
+  w.location.assign(url);
   return true;
 }
 
-/** Opens the page; never throws. The address is not logged (it may carry a state value). */
+/** The default: a popup, or the tab itself where popups are refused. Outside a browser: false. */
+function defaultOpener(url: string): boolean | Promise<boolean> {
+  const w = browserWindow();
+  if (!w) return false;
+  if (openPopup(w, url)) return true;
+  return leaveForSignIn(w, url);
+}
+
+/**
+ * Opens the page; never throws. Call it straight from a user action, before
+ * anything is awaited. The address is not logged (it may carry a state value).
+ */
 export async function openSignInPage(url: string): Promise<boolean> {
   try {
     return (await (opener ?? defaultOpener)(url)) === true;
   } catch (e) {
     Util.er("sign-in page could not be opened er:" + (e instanceof Error ? e.name : typeof e));
+    return false;
+  }
+}
+
+/**
+ * Opens a sign-in page whose address is still being asked for (the service
+ * names its page only in a reply). The window opens at once, inside the
+ * user's action, and is sent on when the address arrives, or closed when
+ * there is none. False when nothing was opened.
+ */
+export async function openSignInPageFor(address: Promise<string | null>): Promise<boolean> {
+  const own = opener;
+  const w = own ? null : browserWindow();
+  const popup = w ? openPopup(w, "about:blank") : null;
+  let url: string | null;
+  try {
+    url = await address;
+  } catch (e) {
+    popup?.close();
+    throw e;
+  }
+  if (url === null) {
+    popup?.close();
+    return false;
+  }
+  try {
+    if (own) return (await own(url)) === true;
+    if (popup) {
+      popup.location.href = url;
+      return true;
+    }
+    return w ? await leaveForSignIn(w, url) : false;
+  } catch (e) {
+    Util.er("sign-in page could not be opened er:" + (e instanceof Error ? e.name : typeof e));
+    popup?.close();
     return false;
   }
 }

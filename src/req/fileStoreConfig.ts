@@ -12,6 +12,8 @@ export interface FileStoreSettings {
   driveApiOrigin: string;
   /** Google's OAuth 2.0 authorization endpoint for web apps. */
   googleAuthorizeUrl: string;
+  /** Google's endpoint that revokes a token at sign-out. */
+  googleRevokeUrl: string;
   /** The app's OAuth client id at Google; "" when the build has none (no Drive sign-in). */
   googleClientId: string;
   /** The one scope asked for: access to the files the app creates or opens. */
@@ -43,6 +45,7 @@ export interface FileStoreSettings {
 export const fileStoreDefaults: Readonly<FileStoreSettings> = {
   driveApiOrigin: "https://www.googleapis.com",
   googleAuthorizeUrl: "https://accounts.google.com/o/oauth2/v2/auth",
+  googleRevokeUrl: "https://oauth2.googleapis.com/revoke",
   googleClientId: "",
   driveScope: "https://www.googleapis.com/auth/drive.file",
   netdiskApiOrigin: "https://pan.baidu.com",
@@ -60,6 +63,7 @@ export const fileStoreDefaults: Readonly<FileStoreSettings> = {
 export const fileStoreEnvNames: Readonly<Record<keyof FileStoreSettings, string>> = {
   driveApiOrigin: "VITE_GDRIVE_API_ORIGIN",
   googleAuthorizeUrl: "VITE_GOOGLE_AUTHORIZE_URL",
+  googleRevokeUrl: "VITE_GOOGLE_REVOKE_URL",
   googleClientId: "VITE_GOOGLE_CLIENT_ID",
   driveScope: "VITE_GDRIVE_SCOPE",
   netdiskApiOrigin: "VITE_BAIDU_API_ORIGIN",
@@ -150,6 +154,12 @@ export function fileStoreConfigFromBuild(envs: BuildEnv[] = buildEnv()): { confi
     const a = normalizeAddress(gAuth);
     if (a === null) problems.push(n.googleAuthorizeUrl + " is not an https address without query");
     else config.googleAuthorizeUrl = a;
+  }
+  const gRevoke = pickEnv(envs, n.googleRevokeUrl);
+  if (gRevoke !== undefined && gRevoke !== "") {
+    const a = normalizeAddress(gRevoke);
+    if (a === null) problems.push(n.googleRevokeUrl + " is not an https address without query");
+    else config.googleRevokeUrl = a;
   }
   const nAuth = pickEnv(envs, n.netdiskAuthorizeBase);
   if (nAuth !== undefined && nAuth !== "") {

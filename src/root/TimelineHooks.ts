@@ -5,6 +5,7 @@
 // A control whose service is missing is hidden or disabled and says so in a
 // trace line.
 import type { SyncRestartOpts } from "../SessionerHooks";
+import type { SignInState } from "../sync/SignInStates";
 import { launchHooks } from "../SessionerHooks";
 import * as Util from "../Util";
 
@@ -22,6 +23,14 @@ export interface CloudSignInHook {
   onShouldShowLoggedIn: (() => void) | null;
   /** Signs the account out; absent for back ends that only forget their tokens. */
   signOut?(): unknown;
+  /**
+   * Opens the provider's sign-in page. Call it straight from the user's tap
+   * or key press, before anything is awaited: browsers open popups only then.
+   * Resolves false when no page could be opened.
+   */
+  signIn?(): Promise<boolean>;
+  /** Where the sign-in stands now. */
+  signInState?(): SignInState;
 }
 
 /** The device calendar lists and the stored selection. */
@@ -36,6 +45,7 @@ export interface CalListHook {
 
 export interface TimelineHooks {
   syncer?: TimelineSyncHook;
+  cloudKit?: CloudSignInHook;
   gDrive?: CloudSignInHook;
   baidu?: CloudSignInHook;
   calList?: CalListHook;

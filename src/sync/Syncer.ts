@@ -137,6 +137,9 @@ export class Syncer implements SyncerDelegate {
   settingsMergeAgain = false;
   settingsRetryTimer: TimerHandle | null = null;
 
+  /** A restart declined during a run that would have served a cloud the run leaves out; it starts when the run ends. */
+  restartAfterRun: string | null = null;
+
   /** The session whose closing action has been scheduled (one per run). */
   private closingSession = 0;
   /** Numbers drawn by restarts that have not reached `updateSyncStates` yet. */
@@ -368,6 +371,11 @@ export class Syncer implements SyncerDelegate {
           this.shouldShowSpinner = true;
           this.spinnerShow();
         }
+        // A cloud that has just signed in, or was just switched on, joins as soon as this run ends.
+        if (this.switchedOnClouds().some((p) => !this.isEnabled(p) && !this.cloudHandler(p)!.shouldRestartSyncerOnLogin)) {
+          Util.pr("Syncer restart after the active run for a cloud that is not in it src:" + src);
+          this.restartAfterRun = src;
+        }
         return;
       }
     }
@@ -397,20 +405,20 @@ export class Syncer implements SyncerDelegate {
         runOn.set(p, false);
       }
     }
+    // 5. a sign-in that needs the user: that cloud sits this run out (the menu
+    // shows it waiting) and its sign-in restarts sync; the others sync on
+    for (const p of clouds) {
+      if (logins.get(p) === false) {
+        Util.pr("Syncer restart waits for the sign-in of " + logText(p) + " - left out of this run src:" + src);
+        this.cloudHandler(p)!.shouldRestartSyncerOnLogin = true;
+        runOn.set(p, false);
+      }
+    }
     if (!this.isSyncing) commitSwitches();
-    // 5. no cloud
+    // 6. no cloud
     if (!clouds.some((p) => runOn.get(p))) {
       Util.pr("Syncer restart no cloud available src:" + src);
       return;
-    }
-    // 6. a sign-in that needs the user
-    for (const p of clouds) {
-      if (logins.get(p) === false) {
-        Util.pr("Syncer restart waits for the sign-in of " + logText(p) + " src:" + src);
-        const h = this.cloudHandler(p)!;
-        h.shouldRestartSyncerOnLogin = true;
-        return;
-      }
     }
     // 7. a meta-resetting run goes on
     if (this.isResetMetaSyncing && this.isSyncing && nowSec() - this.lastProgressSec < stuckResetMetaSec) {
@@ -445,6 +453,8 @@ export class Syncer implements SyncerDelegate {
       // 10.-13.
       Util.pr("Syncer restart src:" + src + flags + " curSession:" + this.curSession + " newSession:" + session);
       commitSwitches();
+      // This run serves every cloud that is signed in now.
+      this.restartAfterRun = null;
       this.updateSyncStates(session, isFixingCorruption, resetMeta, shouldShowSpinner);
     } finally {
       this.reservedSessions.delete(session);
@@ -620,7 +630,12 @@ export class Syncer implements SyncerDelegate {
       this.spinnerDismiss();
       if (this.shouldRestartAfterResetMeta) {
         this.shouldRestartAfterResetMeta = false;
+        this.restartAfterRun = null;
         void this.restart("shouldRestartAfterResetMeta");
+      } else if (this.restartAfterRun !== null) {
+        const after = this.restartAfterRun;
+        this.restartAfterRun = null;
+        void this.restart(after + " > after the run");
       }
     });
   }

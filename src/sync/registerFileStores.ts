@@ -40,6 +40,8 @@ export function registerFileStores(): FileStoreHandlers {
         gDrive.switchedOff("signed out");
         return GDriveRequer.signOut();
       },
+      signIn: () => GDriveRequer.signIn(),
+      signInState: () => GDriveRequer.signInState(),
     },
     baidu: {
       get onShouldShowLoggedIn() {
@@ -52,6 +54,8 @@ export function registerFileStores(): FileStoreHandlers {
         baidu.switchedOff("signed out");
         return BaiduRequer.signOut();
       },
+      signIn: () => BaiduRequer.signIn(),
+      signInState: () => BaiduRequer.signInState(),
     },
   });
   registered = { gDrive, baidu };

@@ -11,10 +11,13 @@ import { LocalUserSetting, UserSetting } from "../../src/models/UserSettings";
 import { createNodePlatform } from "../../src/platform/node/NodePlatform";
 import { plat, setPlatform } from "../../src/platform/Platform";
 import { type CalListHook, clearTimelineHooks, registerTimelineHooks } from "../../src/root/TimelineHooks";
+import { shownToasts } from "../../src/root/Toast";
+import { SyncProvider } from "../../src/sync/Protocols";
+import { SignInState, SignInStates } from "../../src/sync/SignInStates";
 import { Sessioner } from "../../src/Sessioner";
 import { clearLaunchHooks, registerLaunchHooks } from "../../src/SessionerHooks";
 import { Themer } from "../../src/util/Themer";
-import { buttons, click, dialogs, mountShell, type Page } from "../comps/shellEnv";
+import { buttons, click, dialogs, mountShell, type Page, waitMs } from "../comps/shellEnv";
 
 let page: Page | null = null;
 
@@ -112,6 +115,7 @@ describe("appearance", () => {
 describe("sync", () => {
   it("without back ends the switches and the manual sync are off", async () => {
     const root = await openMenu();
+    expect(entry(root, "Sync with iCloud").querySelector("button")!.disabled).toBe(true);
     expect(entry(root, "Sync with Google Drive").querySelector("button")!.disabled).toBe(true);
     expect(entry(root, "Sync with Baidu Pan").querySelector("button")!.disabled).toBe(true);
     expect((entry(root, "Manual sync now") as HTMLButtonElement).disabled).toBe(true);
@@ -143,8 +147,95 @@ describe("sync", () => {
     expect(UserSettings.stringForLocalOption(LocalUserSetting.localBaiduWebAuthTokenExpireTs)).toBe("");
     expect(restarts).toHaveLength(1);
 
+    // With every cloud off the manual sync says so and starts nothing.
+    await click(entry(root, "Manual sync now"));
+    expect(restarts).toHaveLength(1);
+    expect(shownToasts()).toContain("No cloud sync is on: turn on a cloud above first");
+    await click(drive);
     await click(entry(root, "Manual sync now"));
     expect(restarts.at(-1)).toEqual(["Manual sync", { resetMeta: true, shouldShowSpinner: true }]);
+  });
+
+  /** A cloud's sign-in as the menu sees it; `signIn` notes whether it ran inside the tap. */
+  function signInHook(state: { now: SignInState }) {
+    const inTap: boolean[] = [];
+    const hook = {
+      onShouldShowLoggedIn: null as (() => void) | null,
+      signOut: vi.fn(() => {}),
+      signIn: vi.fn(async () => {
+        inTap.push(tapping);
+        return true;
+      }),
+      signInState: () => state.now,
+    };
+    return { hook, inTap };
+  }
+
+  let tapping = false;
+  /** A tap whose handlers run while `tapping` is set. */
+  async function tap(el: Element): Promise<void> {
+    await act(async () => {
+      tapping = true;
+      (el as HTMLElement).click();
+      tapping = false;
+    });
+  }
+
+  it.each([
+    ["Sync with iCloud", "cloudKit", "disableSync", 0, "Sync enabled iCloud"],
+    ["Sync with Google Drive", "gDrive", "enableGDriveSync", 1, "Sync enabled Google"],
+    ["Sync with Baidu Pan", "baidu", "enableBaiduSync", 1, "Sync enabled Baidu"],
+  ] as const)("%s: on opens the sign-in inside the tap and syncs; off signs out", async (title, key, setting, onValue, src) => {
+    const restarts: string[] = [];
+    const state = { now: SignInState.needed };
+    const { hook, inTap } = signInHook(state);
+    registerTimelineHooks({ syncer: { onSyncingChanged: null, restart: (s) => void restarts.push(s) }, [key]: hook });
+    const root = await openMenu();
+    const sw = entry(root, title).querySelector("button")!;
+    await tap(sw);
+    expect(inTap).toEqual([true]);
+    expect(UserSettings.valueForOption(UserSetting[setting])).toBe(onValue);
+    expect(restarts).toEqual([src]);
+    // While it waits the line under the switch says so; its button signs in again from a tap.
+    expect(root.textContent).toContain("Waiting for sign-in");
+    await tap(buttons(root).find((b) => b.textContent === "Sign in")!);
+    expect(inTap).toEqual([true, true]);
+    await tap(sw);
+    expect(UserSettings.valueForOption(UserSetting[setting])).toBe(1 - onValue);
+    expect(hook.signOut).toHaveBeenCalledTimes(1);
+    expect(root.textContent).not.toContain("Waiting for sign-in");
+    // Signed in already: switching on opens nothing.
+    state.now = SignInState.signedIn;
+    await tap(sw);
+    expect(inTap).toHaveLength(2);
+  });
+
+  it("a lapsed sign-in shows 'Sign in again' under its switch until the cloud is signed in", async () => {
+    const state = { now: SignInState.signedIn };
+    const { hook, inTap } = signInHook(state);
+    registerTimelineHooks({ syncer: { onSyncingChanged: null, restart: () => {} }, gDrive: hook });
+    UserSettings.setOptionValue(1, UserSetting.enableGDriveSync);
+    const root = await openMenu();
+    expect(root.querySelector("[data-testid=menu-signin-gdrive]")).toBeNull();
+    state.now = SignInState.lapsed;
+    await act(async () => SignInStates.set(SyncProvider.gDrive, SignInState.lapsed));
+    const line = root.querySelector("[data-testid=menu-signin-gdrive]")!;
+    expect(line.textContent).toContain("Sign-in expired");
+    await tap(buttons(line).find((b) => b.textContent === "Sign in again")!);
+    expect(inTap).toEqual([true]);
+    state.now = SignInState.signedIn;
+    await act(async () => SignInStates.set(SyncProvider.gDrive, SignInState.signedIn));
+    expect(root.querySelector("[data-testid=menu-signin-gdrive]")).toBeNull();
+  });
+
+  it("a sign-in page that cannot be opened says so", async () => {
+    const { hook } = signInHook({ now: SignInState.needed });
+    hook.signIn.mockImplementation(async () => false);
+    registerTimelineHooks({ syncer: { onSyncingChanged: null, restart: () => {} }, baidu: hook });
+    const root = await openMenu();
+    await tap(entry(root, "Sync with Baidu Pan").querySelector("button")!);
+    await waitMs(0);
+    expect(shownToasts()).toContain("The sign-in page could not be opened");
   });
 });
 

@@ -10,6 +10,8 @@ import { BaiduListResp, BaiduMultimediaResp } from "../../src/req/BaiduReplies";
 import { BaiduRequer, baiduAuthRoute } from "../../src/req/BaiduRequer";
 import { parseFragment, setSignInPageOpener } from "../../src/req/fileStoreAuth";
 import { FileStoreConfig, fileStoreConfigFromBuild } from "../../src/req/fileStoreConfig";
+import { SyncProvider } from "../../src/sync/Protocols";
+import { SignInState, SignInStates } from "../../src/sync/SignInStates";
 import * as Util from "../../src/Util";
 import { FakeNetdisk } from "../fakes/FakeNetdisk";
 
@@ -54,6 +56,7 @@ beforeEach(async () => {
   BaiduRequer.dropSession("test");
   BaiduRequer.isWaitingForBaiduToken = false;
   BaiduRequer.shouldRestartSyncerOnLogin = false;
+  SignInStates.reset();
 });
 
 afterEach(async () => {
@@ -64,7 +67,7 @@ afterEach(async () => {
 });
 
 describe("sign-in", () => {
-  it("opens an https authorize page with an encoded redirect address and a one-time state, once while it waits", async () => {
+  it("a sync's sign-in opens nothing; the user's opens an https authorize page with an encoded redirect address and a one-time state", async () => {
     FileStoreConfig.set({ netdiskAuthorizeBase: "https://openapi.baidu.com/", netdiskClientId: "abcdefABCDEF0123456789abcdefABCD" });
     const opened: string[] = [];
     setSignInPageOpener((url) => {
@@ -72,35 +75,47 @@ describe("sign-in", () => {
       return true;
     });
     expect(await BaiduRequer.login()).toBe(false);
-    expect(await BaiduRequer.login()).toBe(false);
+    expect(opened).toEqual([]);
+    expect(SignInStates.get(SyncProvider.baidu)).toBe(SignInState.needed);
+    expect(await BaiduRequer.signIn()).toBe(true);
     expect(opened.length).toBe(1);
-    const url = opened[0]!;
-    expect(url).toMatch(
+    expect(opened[0]!).toMatch(
       /^https:\/\/openapi\.baidu\.com\/oauth\/2\.0\/authorize\?response_type=token&client_id=abcdefABCDEF0123456789abcdefABCD&redirect_uri=http%3A%2F%2F127\.0\.0\.1%3A4173%2Fauth%2Fbaidu&display=mobile&scope=netdisk&state=[0-9a-f]{32}$/,
     );
     expect(BaiduRequer.isWaitingForBaiduToken).toBe(true);
-    // A user's own request opens it again.
-    expect(await BaiduRequer.signIn()).toBe(true);
-    expect(opened.length).toBe(2);
+    // A run while the page waits keeps the state the menu shows, and opens nothing.
+    expect(await BaiduRequer.login()).toBe(false);
+    expect(opened.length).toBe(1);
+    expect(SignInStates.get(SyncProvider.baidu)).toBe(SignInState.opened);
   });
 
-  it("a page that cannot be opened fails the sign-in, and the next one tries again", async () => {
+  it("a page that cannot be opened answers false, and the next try opens it", async () => {
     setSignInPageOpener(() => false);
-    await expect(BaiduRequer.login()).rejects.toThrow(/Baidu auth could not launch/);
+    expect(await BaiduRequer.signIn()).toBe(false);
+    expect(SignInStates.get(SyncProvider.baidu)).not.toBe(SignInState.opened);
     let n = 0;
     setSignInPageOpener(() => {
       n++;
       return true;
     });
-    expect(await BaiduRequer.login()).toBe(false);
+    expect(await BaiduRequer.signIn()).toBe(true);
     expect(n).toBe(1);
+  });
+
+  it("a token that ran out, or that the netdisk refused, asks the user to sign in again", async () => {
+    useToken("T1", DateExt.nowI - 5);
+    expect(await BaiduRequer.login()).toBe(false);
+    expect(SignInStates.get(SyncProvider.baidu)).toBe(SignInState.lapsed);
+    expect(BaiduRequer.signInState()).toBe(SignInState.lapsed);
+    await BaiduRequer.signOut();
+    expect(BaiduRequer.signInState()).toBe(SignInState.needed);
   });
 
   it('the callback "#access_token=A&expires_in=3600&foo" at clock 1000 stores the expiry "4500"; a wrong state is ignored', async () => {
     nowMs = 1000 * 1000;
     DateExt.now = new Date(nowMs);
     setSignInPageOpener(() => true);
-    await BaiduRequer.login();
+    await BaiduRequer.signIn();
     const state = LinkIntake.expectState(baiduAuthRoute);
     expect(await LinkIntake.handle("http://127.0.0.1:4173/auth/baidu#access_token=B&expires_in=3600&state=nope")).toBe(false);
     expect(UserSettings.stringForLocalOption(LocalUserSetting.localBaiduWebAuthToken)).toBe("");

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { APP_ORIGIN, type CkEnv, ckEnv } from "../sync/cloudKit/ckSupport";
 import { FakeCloudKit } from "../sync/cloudKit/fakeCloudKit";
-import { ckSignInWaitMs } from "../../src/req/CKRequer";
 
 let fake: FakeCloudKit;
 
@@ -63,9 +62,11 @@ describe("CKRequer URLs", () => {
 });
 
 describe("CKRequer sign-in", () => {
-  it("opens the sign-in page, takes the token from the callback route once, stores it escaped and restarts sync", async () => {
+  it("a sync's sign-in opens nothing; the user's opens the page, whose link stores the token escaped and restarts sync", async () => {
     const env = await ckEnv(fake, { signedIn: false });
     const { CKRequer, UserSettings } = env;
+    const { SignInStates, SignInState } = await import("../../src/sync/SignInStates");
+    const { SyncProvider } = await import("../../src/sync/Protocols");
     const source = await withLinks(env);
     const opened: string[] = [];
     CKRequer.urlOpener = (url) => void opened.push(url);
@@ -73,10 +74,20 @@ describe("CKRequer sign-in", () => {
     CKRequer.restartSyncer = (src) => void restarts.push(src);
     const urls = recordUrls(env);
 
+    // The run asks: nothing opens, the menu shows the cloud waiting.
+    expect(CKRequer.signInState()).toBe(SignInState.needed);
     expect(await CKRequer.login()).toBe(false);
-    expect(CKRequer.isWaitingForCKToken).toBe(true);
-    expect(opened).toHaveLength(1);
+    expect(opened).toEqual([]);
+    expect(SignInStates.get(SyncProvider.cloudKit)).toBe(SignInState.needed);
     CKRequer.shouldRestartSyncerOnLogin = true;
+
+    // The user taps: the page opens, and a run in the meantime keeps the waiting state and opens nothing more.
+    expect(await CKRequer.signIn()).toBe(true);
+    expect(opened).toHaveLength(1);
+    expect(CKRequer.isWaitingForCKToken).toBe(true);
+    expect(await CKRequer.login()).toBe(false);
+    expect(opened).toHaveLength(1);
+    expect(SignInStates.get(SyncProvider.cloudKit)).toBe(SignInState.opened);
 
     // A link of the route without the state it issued is refused; the waiting stays.
     source.deliver(APP_ORIGIN + "/auth/ck?ckWebAuthToken=forged&state=00");
@@ -91,6 +102,7 @@ describe("CKRequer sign-in", () => {
     expect(restarts).toEqual(["CK login"]);
     expect(CKRequer.isWaitingForCKToken).toBe(false);
     expect(CKRequer.shouldRestartSyncerOnLogin).toBe(false);
+    expect(SignInStates.get(SyncProvider.cloudKit)).toBe(SignInState.signedIn);
 
     const token = [...fake.knownTokens][0]!;
     expect(token).toMatch(/[+/=]/);
@@ -108,6 +120,23 @@ describe("CKRequer sign-in", () => {
     expect(env.logText()).not.toContain(token);
     expect(env.logText()).not.toContain(stored);
     expect(env.logText()).not.toContain(fake.apiToken);
+
+    // Signing out forgets the token; the next run asks the user again.
+    CKRequer.signOut();
+    expect(UserSettings.stringForLocalOption(UserSettings.LocalUserSetting.localCKWebAuthToken)).toBe("");
+    expect(await CKRequer.login()).toBe(false);
+    expect(SignInStates.get(SyncProvider.cloudKit)).toBe(SignInState.needed);
+  });
+
+  it("a stored token the service no longer accepts asks the user to sign in again", async () => {
+    const env = await ckEnv(fake, { signedIn: false });
+    const { SignInState } = await import("../../src/sync/SignInStates");
+    env.UserSettings.setLocalOption("stale", env.UserSettings.LocalUserSetting.localCKWebAuthToken);
+    env.CKRequer.urlOpener = () => {
+      throw new Error("nothing may open");
+    };
+    expect(await env.CKRequer.login()).toBe(false);
+    expect(env.CKRequer.signInState()).toBe(SignInState.lapsed);
   });
 
   it("a callback link without a token changes nothing", async () => {
@@ -115,25 +144,19 @@ describe("CKRequer sign-in", () => {
     await withLinks(env);
     const opened: string[] = [];
     env.CKRequer.urlOpener = (url) => void opened.push(url);
-    expect(await env.CKRequer.login()).toBe(false);
+    expect(await env.CKRequer.signIn()).toBe(true);
     const back = new URL(new URL(opened[0]!).searchParams.get("redirect_uri")!);
     expect(await env.CKRequer.handleDeeplink(back.toString())).toBe(true);
     expect(env.CKRequer.isWaitingForCKToken).toBe(true);
     expect(env.has("CK sign-in link without ckWebAuthToken - still waiting")).toBe(true);
   });
 
-  it("opens one sign-in page while it waits, and another only once the wait has run out", async () => {
-    const env = await ckEnv(fake, { signedIn: false });
-    await withLinks(env);
+  it("the user's sign-in while the service already names the user opens nothing and answers true", async () => {
+    const env = await ckEnv(fake);
     const opened: string[] = [];
     env.CKRequer.urlOpener = (url) => void opened.push(url);
-    expect(await env.CKRequer.login()).toBe(false);
-    expect(await env.CKRequer.login()).toBe(false);
-    expect(opened).toHaveLength(1);
-    // As if the page had been left alone for the whole wait.
-    env.CKRequer.signInOpenedMs -= ckSignInWaitMs;
-    expect(await env.CKRequer.login()).toBe(false);
-    expect(opened).toHaveLength(2);
+    expect(await env.CKRequer.signIn()).toBe(true);
+    expect(opened).toEqual([]);
   });
 
   it("opens no sign-in page that is not https", async () => {
@@ -142,9 +165,9 @@ describe("CKRequer sign-in", () => {
     const opened: string[] = [];
     env.CKRequer.urlOpener = (url) => void opened.push(url);
     fake.signInUrl = "http://sign-in.example/page?x=1";
-    await expect(env.CKRequer.login()).rejects.toThrow(/^Could not redirectURL/);
+    expect(await env.CKRequer.signIn()).toBe(false);
     expect(opened).toEqual([]);
-    expect(env.CKRequer.isWaitingForCKToken).toBe(true);
+    expect(env.CKRequer.isWaitingForCKToken).toBe(false);
     expect(env.logText()).not.toContain("sign-in.example");
   });
 

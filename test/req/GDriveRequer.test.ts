@@ -10,9 +10,13 @@ import { FileStoreConfig } from "../../src/req/fileStoreConfig";
 import { GDriveRequer } from "../../src/req/GDriveRequer";
 import { GoogleSignIn, gDriveTokenExpireKey, gDriveTokenKey, googleAuthRoute } from "../../src/req/GoogleSignIn";
 import * as Util from "../../src/Util";
+import { SyncProvider } from "../../src/sync/Protocols";
+import { SignInState, SignInStates } from "../../src/sync/SignInStates";
 import { FakeDrive, FOLDER } from "../fakes/FakeDrive";
+import { FakeGoogleAuth } from "../fakes/FakeGoogleAuth";
 
 let drive: FakeDrive;
+let google: FakeGoogleAuth;
 let lines: string[];
 const FOLDER_Q = "mimeType='application/vnd.google-apps.folder' and trashed=false";
 
@@ -32,7 +36,15 @@ beforeEach(async () => {
   drive = new FakeDrive();
   const origin = await drive.start();
   drive.tokens.add("tok");
-  FileStoreConfig.set({ driveApiOrigin: origin, googleAuthorizeUrl: origin + "/auth", googleClientId: "client-1.apps.example" });
+  google = new FakeGoogleAuth(drive);
+  await google.start();
+  FileStoreConfig.set({
+    driveApiOrigin: origin,
+    googleAuthorizeUrl: origin + "/auth",
+    googleRevokeUrl: google.revokeUrl,
+    googleClientId: "client-1.apps.example",
+  });
+  SignInStates.reset();
   GDriveRequer.dropSession("test");
   GDriveRequer.shouldRestartSyncerOnLogin = false;
   LinkIntake.reset();
@@ -40,6 +52,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await drive.stop();
+  await google.stop();
   setSignInPageOpener(null);
   FileStoreConfig.reset();
   vi.restoreAllMocks();
@@ -111,15 +124,41 @@ describe("sign-in", () => {
     expect(lines.filter((l) => l.includes("tok&") || / tok\b/.test(l))).toEqual([]);
   });
 
-  it("signing out forgets the token and sends nothing afterwards", async () => {
+  it("signing out revokes the token at Google, forgets it and sends nothing afterwards", async () => {
     storeToken("tok");
     await GDriveRequer.login();
+    expect(SignInStates.get(SyncProvider.gDrive)).toBe(SignInState.signedIn);
     await GDriveRequer.signOut();
+    expect(google.revokeRequests).toEqual(["tok"]);
+    expect(drive.tokens.has("tok")).toBe(false);
     drive.requests.length = 0;
     expect(await GDriveRequer.upsertPrefs(new Map([["a", "1"]]))).toBe(false);
     expect(await GDriveRequer.fetchMetaRecordDataPaths()).toBeUndefined();
     expect(drive.requests).toEqual([]);
     expect(plat().creds.get(gDriveTokenKey)).toBeNull();
+    expect(GDriveRequer.signInState()).toBe(SignInState.needed);
+    expect(lines.filter((l) => /\btok\b/.test(l))).toEqual([]);
+  });
+
+  it("a token that ran out or was refused asks for a new sign-in; a failed revocation still signs out", async () => {
+    storeToken("tok", -5);
+    expect(await GDriveRequer.login()).toBe(false);
+    expect(GDriveRequer.signInState()).toBe(SignInState.lapsed);
+    storeToken("refused");
+    expect(await GDriveRequer.login()).toBe(false);
+    expect(GDriveRequer.signInState()).toBe(SignInState.lapsed);
+    // Signed in, then the token runs out while the app is idle: the menu shows it at once.
+    storeToken("tok", 120);
+    expect(await GDriveRequer.login()).toBe(true);
+    expect(GDriveRequer.signInState()).toBe(SignInState.signedIn);
+    DateExt.now = new Date(DateExt.now.getTime() + 200_000);
+    expect(GDriveRequer.signInState()).toBe(SignInState.lapsed);
+    // Revocation refused by Google: the device forgets the token all the same.
+    storeToken("unknown-at-google");
+    await GDriveRequer.signOut();
+    expect(google.revokeRequests).toEqual(["unknown-at-google"]);
+    expect(plat().creds.get(gDriveTokenKey)).toBeNull();
+    expect(lines.some((l) => l.includes("GDrive sign-out: the token was not revoked status:400"))).toBe(true);
   });
 });
 

@@ -17,7 +17,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 it("serves the app's page, never cached, on the sign-in callback routes", async () => {
-  expect(AUTH_CALLBACK_PATHS).toEqual(["/auth/ck", "/auth/baidu"]);
+  expect(AUTH_CALLBACK_PATHS).toEqual(["/auth/ck", "/auth/baidu", "/auth/google"]);
   for (const p of AUTH_CALLBACK_PATHS) {
     const res = await fetch(new URL(p + "?ckWebAuthToken=abc&state=s", base));
     expect(res.status).toBe(200);

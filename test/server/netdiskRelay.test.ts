@@ -95,7 +95,7 @@ describe("netdisk relay", () => {
   it("the page may connect to the Drive service; the server's defaults are the app's", () => {
     const csp = SECURITY_HEADERS["Content-Security-Policy"]!;
     expect(csp).toMatch(/connect-src 'self' [^;]*https:\/\/www\.googleapis\.com/);
-    expect(fileStoreConnectOrigins({})).toEqual(["https://www.googleapis.com"]);
+    expect(fileStoreConnectOrigins({})).toEqual(["https://www.googleapis.com", "https://oauth2.googleapis.com"]);
     expect(fileStoreConnectOrigins({ VITE_BAIDU_RELAY: "" })).toContain("https://pan.baidu.com");
     for (const k of Object.keys(FILE_STORE_DEFAULTS) as (keyof typeof FILE_STORE_DEFAULTS)[]) expect(FILE_STORE_DEFAULTS[k]).toBe(fileStoreDefaults[k]);
   });

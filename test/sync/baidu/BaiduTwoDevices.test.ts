@@ -50,6 +50,8 @@ describe("netdisk store, two devices", () => {
     await a.dev.save(a.dev.note({ id: "n2", text: "with images" }));
     const img1 = await a.dev.addImage("n2", jpeg(1));
     const img2 = await a.dev.addImage("n2", jpeg(7));
+    // The user's switch opens the sign-in page; the run waits for nothing and the token's arrival restarts sync.
+    void a.BaiduRequer.signIn();
     expect(await w.syncAndSettle(a.dev)).toBe(true);
     expect(disk.calls("/oauth/2.0/authorize").length).toBeGreaterThan(0);
     const auth = disk.calls("/oauth/2.0/authorize")[0]!;

@@ -25,9 +25,15 @@ async function startDevice(w: World, name: string) {
   return ck;
 }
 
-/** Signs a device in the way the app does: a run asks, the page answers through the callback route, the run follows. */
+/**
+ * Signs a device in the way the app does: a run finds CloudKit waiting for
+ * sign-in, the user's tap opens the page, which answers through the callback
+ * route, and the run follows.
+ */
 async function signInAndSync(w: World, ck: Awaited<ReturnType<typeof startDevice>>): Promise<boolean> {
-  void ck.dev.syncer.restart("test sync");
+  await ck.dev.syncer.restart("test sync");
+  expect(ck.opened).toHaveLength(0);
+  void ck.m.CKRequer.signIn();
   await w.clock.runUntil(() => ck.opened.length > 0, 60_000);
   expect(ck.opened).toHaveLength(1);
   return runSync(w, ck.dev, () => void ck.signIn());

@@ -1,16 +1,13 @@
-// The app as shipped, plus a window hook through which the CloudKit browser
-// test switches sync on, saves a note and starts a sync run. Built only for tests.
+// The app as shipped, plus a window hook through which the cloud browser tests
+// seed a note or a setting, as if they came from elsewhere. Built only for tests.
 import "../../../src/main";
 import { DataCo } from "../../../src/data/DataCo";
 import { Note } from "../../../src/models/Note";
 import * as UserSettings from "../../../src/models/UserSettings";
-import { UserSetting } from "../../../src/models/UserSettings";
-import { Syncer } from "../../../src/sync/Syncer";
+import type { UserSetting } from "../../../src/models/UserSettings";
+import { plat } from "../../../src/platform/Platform";
 
 const hook = {
-  enableCloudKit(): void {
-    UserSettings.setOptionValue(0, UserSetting.disableSync);
-  },
   /** Saves a new note through the data coordinator; resolves to its id. */
   async addNote(text: string): Promise<string> {
     const note = new Note({ type: "note", text });
@@ -18,8 +15,10 @@ const hook = {
     if (!ok) throw new Error("the note was not saved");
     return note.id;
   },
-  async restartSync(): Promise<void> {
-    await Syncer.one.restart("browser test");
+  /** Stores a setting as the settings merge would, and keeps it for the next start. */
+  async seedSetting(key: UserSetting, value: number): Promise<void> {
+    UserSettings.setOptionValue(value, key);
+    await plat().prefs.flush();
   },
 };
 
