@@ -214,6 +214,7 @@ function EditorView(props: { adapter: QuillAdapter; st: NoteCoState }): ReactNod
     adapter.attach(host);
     st.textFocus.bind({ focus: () => adapter.focus(), blur: () => adapter.blur() });
     if (st.isNewNote && st.note.text === "" && st.note.type !== "journal") adapter.focus();
+    st.editorShown(adapter);
     return () => {
       adapter.detach(host);
     };

@@ -315,6 +315,8 @@ export class NoteCoState {
   private keepNoteText = false;
   /** A typed command is taking its line; that change is the command's, not an edit. */
   private runningCommand = false;
+  /** Where the cursor goes when the screen shows this editor (an undo that rebuilt the document). */
+  private cursorOnShow: { co: QuillAdapter; at: number } | null = null;
 
   private rebuildFn: () => void = () => {};
   private loadSeq = 0;
@@ -1020,6 +1022,14 @@ export class NoteCoState {
     });
   }
 
+  /** The screen shows the editor `co`. */
+  editorShown(co: QuillAdapter): void {
+    const c = this.cursorOnShow;
+    if (!c || c.co !== co) return;
+    this.cursorOnShow = null;
+    co.setSelection(c.at, 0, { focus: true });
+  }
+
   /** Forgets the last typed command: the user has edited since. */
   dropCommandUndo(): void {
     const u = this.commandUndo;
@@ -1051,16 +1061,16 @@ export class NoteCoState {
     this.showTags = u.showTags;
     this.showMarks = u.showMarks;
     this.showPanel = u.showPanel;
-    let co = this.textCo;
+    const co = this.textCo;
     if (co && co === u.co && !co.isDestroyed) {
-      const same = co;
-      this.untracked(same, () => same.setDocument(u.doc));
-      same.clearHistory();
+      this.untracked(co, () => co.setDocument(u.doc));
+      co.clearHistory();
+      co.setSelection(u.cursor, 0, { focus: true });
     } else {
       this.loadSeq++;
-      co = this.installDocument(u.doc, false);
+      // The new editor gets the cursor once the screen shows it.
+      this.cursorOnShow = { co: this.installDocument(u.doc, false), at: u.cursor };
     }
-    co.setSelection(u.cursor, 0, { focus: true });
     this.markEdited();
     this.rebuild();
     return true;
@@ -1068,12 +1078,14 @@ export class NoteCoState {
 
   /** The back command: save and leave. */
   back(): void {
+    const typed = this.commandUndo?.command === Command.back ? this.commandUndo : null;
     if (this.isNewNote && this.widget.type === "calendar" && this.note.type === "calendar" && commandActions.has(Command.calendar)) {
+      // The editor stays for the event's question, so the typed word is accounted for here.
+      if (typed) typed.toastId = this.showCommandToast(Command.back, typed.line, false);
       this.leaveAfterCalendar = true;
       this.executeCommand(Command.calendar);
       return;
     }
-    const typed = this.commandUndo?.command === Command.back ? this.commandUndo : null;
     const saved = this.saveNote(true);
     this.pop();
     if (typed) this.offerReopen(typed, saved);

@@ -166,7 +166,7 @@ describe("calendar and contact notes", () => {
     }
   });
 
-  it("a confirmed note given a tag and an image stays one note; deleting one removes its event", async () => {
+  it("a confirmed note given a tag and an image stays one note; Change keeps the picked time; deleting removes the event", async () => {
     const w = await newPage();
     const { page } = w;
     try {
@@ -189,6 +189,20 @@ describe("calendar and contact notes", () => {
       await closed(page);
       await expect.poll(async () => (await hook(page, "note", yoga))?.mediaIDs ?? "").not.toBe("");
 
+      // Change: another time is picked, and the note is the one made from the device event.
+      const lunchId = await newCalendarNote(page);
+      await page.keyboard.type("Lunch with Sam tomorrow at 1pm");
+      await page.locator('[data-cmd="back"]').click();
+      await page.locator(".jt-alert").getByRole("button", { name: "Change" }).click();
+      const when = new Date(Date.now() + 2 * 86400e3);
+      const pad = (n: number) => String(n).padStart(2, "0");
+      const picked = `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())}T13:30`;
+      const picker = page.locator('input[type="datetime-local"]');
+      await picker.fill(picked);
+      await page.getByRole("button", { name: "OK" }).click();
+      await closed(page);
+      await expect.poll(async () => firstLine((await hook(page, "note", lunchId))?.text ?? "")).toBe("Lunch with Sam");
+
       const dentist = await confirmedEvent(page, "Dentist Tuesday 9am");
       await expect.poll(async () => (await hook(page, "events")).map((e) => e.title)).toContain("Dentist");
       await cellOf(page, dentist).click({ button: "right" });
@@ -202,6 +216,9 @@ describe("calendar and contact notes", () => {
       expect(yogas[0]!.tags).toContain("fitness");
       expect(yogas[0]!.mediaIDs).not.toBe("");
       expect(await withFirstLine(page, "Dentist")).toEqual([]);
+      const lunch = await withFirstLine(page, "Lunch with Sam");
+      expect(lunch.map((n) => n.id)).toEqual([lunchId]);
+      expect(new Date(lunch[0]!.date * 1000).getHours()).toBe(13);
     } finally {
       await page.close();
     }
@@ -298,10 +315,20 @@ describe("typed commands", () => {
       await page.keyboard.press("Control+z");
       await expect.poll(() => page.locator(".jt-noteco").getAttribute("data-note-type")).toBe("note");
       await expect.poll(() => lines(page)).toEqual(["Buy milk", "t", ""]);
+      await page.keyboard.type("bread");
+      await page.keyboard.press("Enter");
+      await page.keyboard.type("Back");
+      await page.keyboard.press("Enter");
+      await closed(page);
+      // Closed by a word: Ctrl+Z on the timeline opens the note again with it.
+      await expect.poll(() => page.locator(".jt-toast").textContent()).toBe("Command \u201cBack\u201d: Back to timelineUndo");
+      await page.keyboard.press("Control+z");
+      await editorOf(page).waitFor();
+      await expect.poll(() => lines(page)).toEqual(["Buy milk", "t", "bread", "Back"]);
+      expect(await page.locator(".jt-noteco").getAttribute("data-note-id")).toBe(id2);
       await page.keyboard.press("Escape");
       await closed(page);
-      await expect.poll(async () => (await hook(page, "note", id2))?.type).toBe("note");
-      expect((await hook(page, "note", id2))?.text).toBe("Buy milk\nt\n");
+      expect(await hook(page, "note", id2)).toMatchObject({ type: "note", text: "Buy milk\nt\nbread\nBack\n" });
     } finally {
       await page.close();
     }
