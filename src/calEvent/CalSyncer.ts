@@ -198,7 +198,8 @@ export class CalSyncer {
     const isDupeOfPartner = (idx: number): boolean => {
       if (partnerIdx < 0 || partnerIdx >= existings.length || partnerIdx === idx) return false;
       const note = existings[idx];
-      if (!isEventNote(note)) return false;
+      // A note saved without an event neither goes as a twin nor takes an event's note with it.
+      if (!isEventNote(note) || !isEventNote(existings[partnerIdx])) return false;
       return NotesUtil.isDupe(existings[partnerIdx], note, note.meta.includes(NoteMeta.calMultiDay) ? 86400 : 30);
     };
     const remove = (note: Note, source: string) => {
