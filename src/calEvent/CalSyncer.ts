@@ -54,6 +54,11 @@ function markTitle(note: Note): string {
   return t ? plainCalTitle(t) : "";
 }
 
+/** A note that came from an event: its text names the event's calendar. */
+function isEventNote(note: Note): boolean {
+  return markTitle(note) !== "";
+}
+
 function sortedWords(meta: string): string[] {
   return meta.split(",").sort();
 }
@@ -193,6 +198,8 @@ export class CalSyncer {
     const isDupeOfPartner = (idx: number): boolean => {
       if (partnerIdx < 0 || partnerIdx >= existings.length || partnerIdx === idx) return false;
       const note = existings[idx];
+      // A note saved without an event neither goes as a twin nor takes an event's note with it.
+      if (!isEventNote(note) || !isEventNote(existings[partnerIdx])) return false;
       return NotesUtil.isDupe(existings[partnerIdx], note, note.meta.includes(NoteMeta.calMultiDay) ? 86400 : 30);
     };
     const remove = (note: Note, source: string) => {
@@ -453,7 +460,9 @@ export class CalSyncer {
   /**
    * The delete rule for a stored note that no event matched. A note of a
    * calendar that is not chosen here is never deleted: its events are not
-   * read, so their absence says nothing.
+   * read, so their absence says nothing. Nor is a note that names no
+   * calendar: it was never an event's (a calendar note saved without one),
+   * so no missing event can speak for it.
    */
   shouldDeleteExisting(
     note: Note,
@@ -462,6 +471,7 @@ export class CalSyncer {
     firstIdToFirstNote: Map<string, Note>,
     firstIdToFollowerCount: Map<string, number>,
   ): boolean {
+    if (!isEventNote(note)) return false;
     const now = DateExt.i(DateExt.now);
     if (note.date < now - keepPastSecs) return false;
     const title = markTitle(note);

@@ -249,8 +249,12 @@ export class Db {
   private database: SqlDb | null = null;
   private opening: Promise<SqlDb> | null = null;
   private closing: Promise<void> | null = null;
+  /** The close has let go of the handle and is closing it. */
+  private detaching = false;
   /** Operations that may still use the handle; `close` waits for them. */
   private readonly active = new Set<Promise<unknown>>();
+  /** Work that runs before every close (see `beforeClose`). */
+  private readonly closeHooks = new Set<() => Promise<void> | void>();
   /** The watches that every write of a note row marks. */
   private readonly noteWatches: NoteChangeWatch[] = [];
   /** The sort keys of each list that `allNotes` returned, while the list lives. */
@@ -292,7 +296,9 @@ export class Db {
   /** The open database; the first caller opens it and every other caller shares that open. */
   async loadDb(): Promise<SqlDb> {
     if (this.database) return this.database;
-    if (this.closing) {
+    // Until the close lets go of the handle, its own hooks and the writes it
+    // waits for open the store as usual; afterwards a caller waits for the end.
+    if (this.closing && this.detaching) {
       await this.closing.catch(() => undefined);
       if (this.database) return this.database;
     }
@@ -539,14 +545,42 @@ export class Db {
     });
   }
 
-  /** Closes the open handle once the operations in flight have settled; a later `loadDb` reopens. */
+  /**
+   * Registers work that must reach the store before it closes (an open
+   * editor's unsaved note); returns its removal. Each runs at the start of
+   * every close, and the close waits for it and for the writes it starts.
+   */
+  beforeClose(fn: () => Promise<void> | void): () => void {
+    this.closeHooks.add(fn);
+    return () => {
+      this.closeHooks.delete(fn);
+    };
+  }
+
+  /**
+   * Closes the open handle once the operations in flight have settled, also
+   * those that start while the close waits; a later `loadDb` reopens. The
+   * handle stays usable until nothing is in flight, so a write started during
+   * the close is carried out before the close resolves, never dropped.
+   */
   async close(): Promise<void> {
     if (this.closing) return this.closing;
-    if (!this.database) return;
+    if (!this.database && this.closeHooks.size === 0) return;
     this.closing = (async () => {
-      await this.settle();
+      for (const fn of [...this.closeHooks]) {
+        try {
+          await this.track(Promise.resolve().then(fn));
+        } catch (e) {
+          Util.er("Db close hook er:" + errText(e));
+        }
+      }
+      // A write may start in the turn between the last settled operation and
+      // this check; the handle goes only when none is left.
+      do await this.settle();
+      while (this.active.size > 0);
       const db = this.database;
       this.database = null;
+      this.detaching = true;
       if (db) {
         try {
           await db.close();
@@ -556,6 +590,7 @@ export class Db {
       }
     })().finally(() => {
       this.closing = null;
+      this.detaching = false;
     });
     return this.closing;
   }

@@ -18,7 +18,7 @@ import * as Util from "../Util";
 import { Command } from "./Command";
 import { markParser } from "./MarkParser";
 import { pickDateTime } from "./NoteCo";
-import { type NoteCoState, nowSec, registerCommandAction } from "./NoteCoState";
+import { type NoteCoState, registerCommandAction } from "./NoteCoState";
 import { captureNoteView } from "./NoteSnapshot";
 import { pickImageToTextCo } from "./NoteImages";
 
@@ -96,11 +96,15 @@ function eventCreated(res: { event: unknown; error: string | null }): boolean {
   return true;
 }
 
-/** Stores the note made from the event and leaves the editor. */
-function takeCalendarNote(st: NoteCoState, note: Note): void {
-  st.lastEditSec = nowSec();
-  st.note = note;
-  void st.saveNote(true, false);
+/**
+ * Stores the note made from the event and leaves the editor. The editor takes
+ * the made note for its own first, so that no later save (the one of leaving)
+ * writes the typed words back over it; the note's images stay with it.
+ */
+async function takeCalendarNote(st: NoteCoState, note: Note): Promise<void> {
+  if (note.mediaIDs === "") note.mediaIDs = st.note.mediaIDs;
+  st.adoptNote(note);
+  await st.saveNote(true, false);
   st.pop();
 }
 
@@ -117,7 +121,7 @@ export async function calendarFlow(st: NoteCoState, svc: CalendarCommandService)
       }
       // A failed creation leaves the note as it is and the editor open.
       if (!eventCreated(res) || st.isDisposed) return;
-      takeCalendarNote(st, event.genNote(st.note.id));
+      await takeCalendarNote(st, event.genNote(st.note.id));
     };
     const onChange = async () => {
       if (!Sessioner.se.curContext) return;
@@ -133,7 +137,7 @@ export async function calendarFlow(st: NoteCoState, svc: CalendarCommandService)
         res = { event: null, error: errText(e) };
       }
       if (!eventCreated(res) || st.isDisposed) return;
-      takeCalendarNote(st, svc.genNoteFromCalendar(res.event, st.note.id));
+      await takeCalendarNote(st, svc.genNoteFromCalendar(res.event, st.note.id));
     };
     event.showConfirm(
       () => void onChange().catch((e) => Util.er("calendar change er:" + errText(e))),
@@ -169,10 +173,10 @@ export async function contactFlow(st: NoteCoState): Promise<void> {
         }
         void contact.addToContacts();
         if (st.isDisposed) return;
-        st.lastEditSec = nowSec();
         st.note.type = "contact";
         st.note.text = desc;
-        void st.saveNote(true, false);
+        st.adoptNote(st.note);
+        await st.saveNote(true, false);
         st.pop();
       })().catch((e) => Util.er("contact er:" + errText(e)));
     },

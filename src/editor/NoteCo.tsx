@@ -214,6 +214,7 @@ function EditorView(props: { adapter: QuillAdapter; st: NoteCoState }): ReactNod
     adapter.attach(host);
     st.textFocus.bind({ focus: () => adapter.focus(), blur: () => adapter.blur() });
     if (st.isNewNote && st.note.text === "" && st.note.type !== "journal") adapter.focus();
+    st.editorShown(adapter);
     return () => {
       adapter.detach(host);
     };
@@ -248,6 +249,7 @@ function JournalHeader(props: { st: NoteCoState }): ReactNode {
         enterKeyHint="next"
         onChange={(ev) => {
           st.titleCo.text = ev.target.value;
+          st.dropCommandUndo();
           st.markEdited();
         }}
         onKeyDown={(ev) => {
@@ -332,8 +334,13 @@ function Toasts(props: { st: NoteCoState }): ReactNode {
   return (
     <div className="jt-noteco-toasts" aria-live="polite">
       {props.st.toasts.map((t) => (
-        <div key={t.id} className="jt-noteco-toast">
+        <div key={t.id} className="jt-noteco-toast" role="status">
           {t.text}
+          {t.action && (
+            <button type="button" className="jt-noteco-toast-action" onClick={() => t.action?.run()}>
+              {t.action.label}
+            </button>
+          )}
         </div>
       ))}
     </div>
@@ -382,6 +389,22 @@ export function NoteCo(props: NoteCoProps): ReactNode {
     };
     document.addEventListener("keydown", onKey);
     return () => document.removeEventListener("keydown", onKey);
+  }, [st]);
+
+  // One undo (Ctrl+Z, Cmd+Z) takes back a typed command, wherever the focus is
+  // on this screen: the text, the checklist a command made, the title.
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (!st.commandUndo || ev.defaultPrevented || DialogStack.count > 0) return;
+      if (!(ev.ctrlKey || ev.metaKey) || ev.shiftKey || ev.altKey || ev.key.toLowerCase() !== "z") return;
+      const root = rootRef.current;
+      if (!root || root.closest("[inert], [hidden]")) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+      st.undoCommand();
+    };
+    document.addEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey, true);
   }, [st]);
 
   // The theme store rebuilds the screen's colours.

@@ -23,6 +23,7 @@ import { Tagger } from "../tags/Tagger";
 import { openTagEdit } from "../tags/TagEditCo";
 import { TodoListController, type TodoListProps, TodoListMode } from "../todo/TodoList";
 import { type RepeatActionName, repeatHooks } from "../todo/repeatHooks";
+import { showToast as showAppToast } from "../root/Toast";
 import * as Util from "../Util";
 import { Alerter } from "../comps/Alerter";
 import { Command } from "./Command";
@@ -52,6 +53,8 @@ export interface NoteCoExtension {
   onImageFiles?(st: NoteCoState, files: File[], index: number): void;
   /** Pointer hooks of the editor (an image tap opens the viewer). `tapDownOffset` is set before `onTapDown` runs. */
   pointer?(st: NoteCoState): EditorPointerHooks;
+  /** Opens a stored note in a new editor page (the undo of a typed command that left the editor). */
+  openNote?(note: Note): void;
 }
 
 /** The buttons the screen defines, for the bottom bar. */
@@ -207,9 +210,21 @@ export function cleanTodoText(text: string): string {
     .join("\n");
 }
 
+/**
+ * True when a markup text holds nothing but white space and the prefixes of
+ * empty blocks: a header, list item or numbered item whose words were all
+ * deleted still writes its "# ", "* " or "1. ".
+ */
+export function isBlankMarkup(text: string): boolean {
+  return text.split("\n").every((l) => /^\s*(?:#+|\*|\d+[.)])?\s*$/.test(l));
+}
+
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** How long the toast of a typed command stays, with its Undo (seconds). */
+export const kCommandToastSecs = 4;
 
 /** The autosave waits this long after the last edit (seconds). */
 export const kAutosaveDelay = 0.25;
@@ -223,6 +238,32 @@ export interface NoteCoArgs {
 export interface Toast {
   readonly id: number;
   readonly text: string;
+  /** A button on the toast, such as the Undo of a typed command. */
+  readonly action?: { readonly label: string; run(): void };
+}
+
+/**
+ * What a typed command took and changed, so that one undo puts it back: the
+ * document with the typed line, the note's own fields and the screen's bars.
+ */
+export interface CommandUndo {
+  readonly command: Command;
+  readonly line: string;
+  /** The editor the line was typed in; another one means the document was rebuilt. */
+  readonly co: QuillAdapter;
+  readonly doc: Delta;
+  /** The cursor after the typed line break. */
+  readonly cursor: number;
+  readonly type: string;
+  readonly title: string;
+  readonly text: string;
+  readonly isDone: boolean;
+  readonly titleField: string;
+  readonly showTags: boolean;
+  readonly showMarks: boolean;
+  readonly showPanel: boolean;
+  readonly imageIdToLocs: ReadonlyMap<string, number>;
+  toastId: number;
 }
 
 // ---- the state ---------------------------------------------------------------------------
@@ -265,11 +306,23 @@ export class NoteCoState {
   isReplacingCutImages = false;
   /** Toasts shown at the bottom of the screen. */
   toasts: Toast[] = [];
+  /** The last typed command, while one undo can still take it back. */
+  commandUndo: CommandUndo | null = null;
+  /**
+   * The note's text was made by a command (a calendar note from its event, a
+   * contact): saves keep it as it stands until the user edits the document.
+   */
+  private keepNoteText = false;
+  /** A typed command is taking its line; that change is the command's, not an edit. */
+  private runningCommand = false;
+  /** Where the cursor goes when the screen shows this editor (an undo that rebuilt the document). */
+  private cursorOnShow: { co: QuillAdapter; at: number } | null = null;
 
   private rebuildFn: () => void = () => {};
   private loadSeq = 0;
   private autosave: { cancel(): void } | null = null;
   private lifecycleOff: (() => void) | null = null;
+  private closeHookOff: (() => void) | null = null;
   private started = false;
   private disposed = false;
   private toastSeq = 0;
@@ -317,6 +370,8 @@ export class NoteCoState {
     if (this.started) return;
     this.started = true;
     this.lifecycleOff = plat().lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
+    // Whatever closes the store (a hand-over to another tab, the app's end) first stores what was typed here.
+    this.closeHookOff = Db.one.beforeClose(() => this.flush());
     if (!this.widget.note) {
       Util.pr("NoteCo addNewNote id:" + this.note.id);
       this.isNewNote = true;
@@ -377,6 +432,17 @@ export class NoteCoState {
     this.textFocus.bind(null);
     this.lifecycleOff?.();
     this.lifecycleOff = null;
+    this.closeHookOff?.();
+    this.closeHookOff = null;
+    this.commandUndo = null;
+  }
+
+  /** Stores the note now when it has unsaved edits; resolves when it is written. */
+  async flush(): Promise<void> {
+    if (this.disposed || this.lastEditSec === 0) return;
+    this.autosave?.cancel();
+    this.autosave = null;
+    await this.saveNote(false);
   }
 
   get isDisposed(): boolean {
@@ -413,30 +479,57 @@ export class NoteCoState {
         this.note.title = "";
       }
     }
+    this.keepNoteText = false;
     void this.composeDocFromNote().then((doc) => {
       if (seq !== this.loadSeq || this.disposed) return;
-      const co = new QuillAdapter(doc, { hooks: this.editorHooks() });
-      co.setSelection(0, 0);
-      this.textCo = co;
-      this.rebuild();
-      this.replaceDividers();
-      const ext = extension;
-      if (ext.loadMedias) {
-        Promise.resolve()
-          .then(() => ext.loadMedias!(this))
-          .catch((e) => Util.er("loadMedias er:" + errText(e)));
-      }
-      Util.delayAnime(() => {
-        if (this.textCo === co) this.syncImageLocs();
-      });
-      Util.delaySoon(() => {
-        if (this.textCo !== co || this.disposed) return;
-        this.changesSub?.cancel();
-        this.changesSub = co.listen((c) => {
-          void this.textDidChange(c);
-        });
-      });
+      this.installDocument(doc, true);
     });
+  }
+
+  /**
+   * Puts a new editor on `doc`. Its changes are tracked from the first key
+   * the user presses: only what the load itself does (the dividers) is not
+   * an edit. With `withMedias` the note's images are put in.
+   */
+  private installDocument(doc: Delta, withMedias: boolean): QuillAdapter {
+    this.changesSub?.cancel();
+    this.changesSub = null;
+    const old = this.textCo;
+    const co = new QuillAdapter(doc, { hooks: this.editorHooks() });
+    co.setSelection(0, 0);
+    this.textCo = co;
+    if (old !== co) old?.destroy();
+    this.untracked(co, () => this.replaceDividers());
+    this.rebuild();
+    const ext = extension;
+    if (withMedias && ext.loadMedias) {
+      Promise.resolve()
+        .then(() => ext.loadMedias!(this))
+        .catch((e) => Util.er("loadMedias er:" + errText(e)));
+    }
+    Util.delayAnime(() => {
+      if (this.textCo === co) this.syncImageLocs();
+    });
+    return co;
+  }
+
+  /** Runs `fn`, whose changes of the document are not edits, and then follows the editor's changes. */
+  private untracked(co: QuillAdapter, fn: () => void): void {
+    this.changesSub?.cancel();
+    this.changesSub = null;
+    fn();
+    // Delivered to no one: they are the load's.
+    co.flushChanges();
+    this.changesSub = co.listen((c) => {
+      void this.textDidChange(c);
+    });
+  }
+
+  /** A document of a markup text, as the loading makes it. */
+  private docOf(markup: string): Delta {
+    const text = markup.replace(/\n+$/, "");
+    if (text === "") return new Delta([{ insert: "\n" }]);
+    return new Delta(markParser.decoder.convert(new PairTextImageMap(text, new Map())).ops);
   }
 
   /**
@@ -445,10 +538,7 @@ export class NoteCoState {
    * anyway, so a reopened note shows no empty lines below its text.
    */
   async composeDocFromNote(): Promise<Delta> {
-    const text = this.note.text.replace(/\n+$/, "");
-    if (text === "") return new Delta([{ insert: "\n" }]);
-    const decoded = markParser.decoder.convert(new PairTextImageMap(text, new Map()));
-    return new Delta(decoded.ops);
+    return this.docOf(this.note.text);
   }
 
   /** Turns every "---" and "—-" of the document into a divider. */
@@ -499,9 +589,9 @@ export class NoteCoState {
     if (isBackToRoot) {
       const empty =
         this.titleCo.text === "" &&
-        text === "" &&
+        isBlankMarkup(text) &&
         note.title === "" &&
-        note.text.trimEnd() === "" &&
+        isBlankMarkup(note.text) &&
         note.mediaIDs === "" &&
         this.imageIdToLocs.size === 0 &&
         this.deletedImageIds.size === 0;
@@ -514,7 +604,7 @@ export class NoteCoState {
     const seq = this.editSeq;
     Util.pr("saveNote isBackToRoot:" + isBackToRoot);
     if (note.type === "todo") note.text = cleanTodoText(note.text);
-    else if (updateText) {
+    else if (updateText && !this.keepNoteText) {
       note.title = this.titleCo.text;
       note.text = text + "\n";
     }
@@ -584,6 +674,38 @@ export class NoteCoState {
     if (changed) note.setMediaIDList(ids);
   }
 
+  /**
+   * The note becomes one that a command made from it (a calendar note from
+   * its event, a contact). The editor shows its text, and saves keep that
+   * text as it stands until the user edits the document again, so the typed
+   * words never go back over it.
+   */
+  adoptNote(note: Note): void {
+    this.dropCommandUndo();
+    this.note = note;
+    this.titleCo.text = note.type === "journal" ? note.title : "";
+    const co = this.textCo;
+    if (co && note.type !== "todo") {
+      this.loadSeq++;
+      this.imageIdToLocs = new Map();
+      this.storedImageLocs = new Map();
+      this.untracked(co, () => {
+        co.setDocument(this.docOf(note.text));
+        this.replaceDividers();
+      });
+      co.clearHistory();
+      const load = extension.loadMedias;
+      if (load) {
+        Promise.resolve()
+          .then(() => load(this))
+          .catch((e) => Util.er("loadMedias er:" + errText(e)));
+      }
+    }
+    this.keepNoteText = true;
+    this.markEdited();
+    this.rebuild();
+  }
+
   /** Closes the screen's page. */
   pop(): void {
     const ctx = Sessioner.se.curContext;
@@ -617,12 +739,15 @@ export class NoteCoState {
   /** Handles one change of the document. */
   async textDidChange(c: DocChange): Promise<void> {
     if (this.isAddingImage || this.isRestoringImages) return;
-    if (this.ignoreChanges > 0) {
+    // The skipped changes are the images' own; what the user types always counts.
+    if (this.ignoreChanges > 0 && c.source !== "user") {
       this.ignoreChanges--;
       return;
     }
     const ops = c.change.ops;
     Util.pr("NoteCo textCo onChange " + JSON.stringify(ops));
+    this.keepNoteText = false;
+    if (c.source === "user" && !this.runningCommand) this.dropCommandUndo();
     this.markEdited();
     if (ops.length === 0) {
       Util.er("Expect ops");
@@ -753,7 +878,11 @@ export class NoteCoState {
     this.executeCommand(Command.parseCmd(text), line);
   }
 
-  /** Runs a command; false for `none`, for a command without an action and for those that only take their line. */
+  /**
+   * Runs a command; false for `none`, for a command without an action and for
+   * those that only take their line. A typed command (`removeLastLine`) takes
+   * its line away, says so in a toast and can be undone at once.
+   */
   executeCommand(command: Command, removeLastLine?: string | null): boolean {
     if (command === Command.none) return false;
     const action = commandActions.get(command) ?? builtInActions.get(command);
@@ -762,7 +891,13 @@ export class NoteCoState {
       Util.pr("exec cmd has no action:(" + Command[command] + ")");
       return false;
     }
-    this.removeLastLineCommand(removeLastLine);
+    if (removeLastLine) {
+      const undo = this.snapshotForCommand(command, removeLastLine);
+      if (!undo || !this.removeLastLineCommand(removeLastLine)) return false;
+      this.commandUndo = undo;
+      // Leaving the editor is told on the timeline, once the editor has gone.
+      if (command !== Command.back) undo.toastId = this.showCommandToast(command, removeLastLine, lineOnly);
+    }
     Util.er("exec cmd:(" + Command[command] + ")");
     if (!action) return false;
     Promise.resolve()
@@ -771,35 +906,232 @@ export class NoteCoState {
     return true;
   }
 
-  /** Deletes the typed command line and the line break typed after it. */
-  removeLastLineCommand(line?: string | null): void {
+  /**
+   * Deletes the typed command line and the line break typed after it; false
+   * (and nothing deleted) unless the document still ends with exactly them.
+   */
+  removeLastLineCommand(line?: string | null): boolean {
     const co = this.textCo;
-    if (!line || !co) return;
+    if (!line || !co) return false;
     const len = co.length;
     const n = line.length;
     const at = len - n - 2;
-    if (at < 0) return;
-    co.deleteText(at, n + 1, "user");
+    if (at < 0) return false;
+    const tail = co.plainText(Math.max(0, at - 1));
+    if (tail !== (at > 0 ? "\n" : "") + line + "\n\n") {
+      Util.pr("removeLastLineCommand the line changed meanwhile: " + JSON.stringify(tail));
+      return false;
+    }
+    // The removal is an undo step of its own, apart from the typing before it.
+    co.cutoffHistory();
+    this.runningCommand = true;
+    try {
+      co.deleteText(at, n + 1, "user");
+      co.flushChanges();
+    } finally {
+      this.runningCommand = false;
+    }
+    co.cutoffHistory();
+    return true;
+  }
+
+  /** What a typed command is about to take and change; null without a document. */
+  private snapshotForCommand(command: Command, line: string): CommandUndo | null {
+    const co = this.textCo;
+    if (!co) return null;
+    const note = this.note;
+    return {
+      command,
+      line,
+      co,
+      doc: co.document,
+      cursor: co.length - 1,
+      type: note.type,
+      title: note.title,
+      text: note.text,
+      isDone: note.isDone,
+      titleField: this.titleCo.text,
+      showTags: this.showTags,
+      showMarks: this.showMarks,
+      showPanel: this.showPanel,
+      imageIdToLocs: new Map(this.imageIdToLocs),
+      toastId: 0,
+    };
+  }
+
+  /** The name a toast gives a command that ran. */
+  commandTitle(command: Command): string {
+    const type = this.note.type;
+    switch (command) {
+      case Command.journal:
+        return Loc.loc(type === "journal" ? "note" : "journal");
+      case Command.todo:
+        return Loc.loc(type === "todo" ? "note" : "todo");
+      case Command.calendar:
+        return Loc.loc("calendar");
+      case Command.contact:
+        return Loc.loc("contact");
+      case Command.twitter:
+      case Command.facebook:
+      case Command.instagram:
+      case Command.weibo:
+      case Command.weixin:
+      case Command.email:
+      case Command.message:
+      case Command.share:
+        return Loc.loc("share");
+      case Command.snapshot:
+        return Loc.loc("snapshot");
+      case Command.sharePDF:
+        return "PDF";
+      case Command.shareMD:
+        return Loc.loc("cmdShareMD");
+      case Command.copy:
+        return Loc.loc("Copy");
+      case Command.time:
+        return Loc.loc("cmdTime");
+      case Command.date:
+        return Loc.loc("cmdDate");
+      case Command.back:
+        return Loc.loc("cmdBack");
+      case Command.camera:
+        return Loc.loc("cmdCamera");
+      case Command.image:
+        return Loc.loc("cmdImage");
+      case Command.detail:
+        return Loc.loc("cmdDetail");
+      case Command.tags:
+        return Loc.loc("cmdTags");
+      case Command.markdown:
+        return Loc.loc("cmdMarkdown");
+      default:
+        return Loc.loc("cmdLineRemoved");
+    }
+  }
+
+  /** The toast text of a typed command: the typed word and what it did. */
+  commandToastText(command: Command, line: string, lineOnly = lineOnlyCommands.includes(command)): string {
+    const did = lineOnly ? Loc.loc("cmdLineRemoved") : this.commandTitle(command);
+    return Loc.loc("cmdRan") + " \u201c" + line + "\u201d: " + did;
+  }
+
+  private showCommandToast(command: Command, line: string, lineOnly: boolean): number {
+    return this.showToast(this.commandToastText(command, line, lineOnly), kCommandToastSecs, {
+      label: Loc.loc("cmdUndo"),
+      run: () => this.undoCommand(),
+    });
+  }
+
+  /** The screen shows the editor `co`. */
+  editorShown(co: QuillAdapter): void {
+    const c = this.cursorOnShow;
+    if (!c || c.co !== co) return;
+    this.cursorOnShow = null;
+    co.setSelection(c.at, 0, { focus: true });
+  }
+
+  /** Forgets the last typed command: the user has edited since. */
+  dropCommandUndo(): void {
+    const u = this.commandUndo;
+    if (!u) return;
+    this.commandUndo = null;
+    if (u.toastId) this.dismissToast(u.toastId);
+  }
+
+  /**
+   * Takes back the last typed command: its line returns where it was typed,
+   * with the line break, and what the command changed in the note (its type,
+   * title and text, the images it put in) and in the bars is undone.
+   */
+  undoCommand(): boolean {
+    const u = this.commandUndo;
+    if (!u || this.disposed) return false;
+    this.dropCommandUndo();
+    Util.pr("undo cmd:(" + Command[u.command] + ")");
+    const note = this.note;
+    note.type = u.type;
+    note.title = u.title;
+    note.text = u.text;
+    note.isDone = u.isDone;
+    this.titleCo.text = u.titleField;
+    if (note.type !== "todo") this.todoList = null;
+    // Images that came with the command go again when the note is left.
+    for (const id of this.imageIdToLocs.keys()) if (!u.imageIdToLocs.has(id)) this.deletedImageIds.add(id);
+    this.imageIdToLocs = new Map(u.imageIdToLocs);
+    this.showTags = u.showTags;
+    this.showMarks = u.showMarks;
+    this.showPanel = u.showPanel;
+    const co = this.textCo;
+    if (co && co === u.co && !co.isDestroyed) {
+      this.untracked(co, () => co.setDocument(u.doc));
+      co.clearHistory();
+      co.setSelection(u.cursor, 0, { focus: true });
+    } else {
+      this.loadSeq++;
+      // The new editor gets the cursor once the screen shows it.
+      this.cursorOnShow = { co: this.installDocument(u.doc, false), at: u.cursor };
+    }
+    this.markEdited();
+    this.rebuild();
+    return true;
   }
 
   /** The back command: save and leave. */
   back(): void {
+    const typed = this.commandUndo?.command === Command.back ? this.commandUndo : null;
     if (this.isNewNote && this.widget.type === "calendar" && this.note.type === "calendar" && commandActions.has(Command.calendar)) {
+      // The editor stays for the event's question, so the typed word is accounted for here.
+      if (typed) typed.toastId = this.showCommandToast(Command.back, typed.line, false);
       this.leaveAfterCalendar = true;
       this.executeCommand(Command.calendar);
       return;
     }
-    void this.saveNote(true);
+    const saved = this.saveNote(true);
     this.pop();
+    if (typed) this.offerReopen(typed, saved);
+  }
+
+  /**
+   * The typed back command closed the editor: the timeline's toast names it,
+   * and its Undo stores the note with the line again and opens it.
+   */
+  private offerReopen(u: CommandUndo, saved: Promise<void>): void {
+    const note = this.note;
+    const text = this.commandToastText(Command.back, u.line, false);
+    showAppToast(text, {
+      seconds: kCommandToastSecs,
+      undo: true,
+      action: {
+        label: Loc.loc("cmdUndo"),
+        run: () => {
+          void (async () => {
+            await saved.catch(() => undefined);
+            note.type = u.type;
+            note.title = u.titleField;
+            note.text = trimEndKeepingReading(markParser.encoder.convert(u.doc).text) + "\n";
+            await DataCo.dataCo.upsertNote("undo cmd back", note, false, true, note.type === "note");
+            const open = extension.openNote;
+            if (open) open(note);
+            else Util.er("undo cmd back: no editor to open note:" + note.id);
+          })().catch((e) => Util.er("undo cmd back er:" + errText(e)));
+        },
+      },
+    });
   }
 
   // ---- toasts ---------------------------------------------------------------------------------
 
-  /** Shows a short message at the bottom of the screen. */
-  showToast(text: string, seconds = 2): void {
-    const toast = { id: ++this.toastSeq, text };
+  /** Shows a short message at the bottom of the screen, with a button when `action` is given; returns its id. */
+  showToast(text: string, seconds = 2, action?: Toast["action"]): number {
+    const toast: Toast = action ? { id: ++this.toastSeq, text, action } : { id: ++this.toastSeq, text };
     this.rebuild(() => (this.toasts = [...this.toasts, toast]));
-    Util.delay(seconds, () => this.rebuild(() => (this.toasts = this.toasts.filter((t) => t !== toast))));
+    Util.delay(seconds, () => this.dismissToast(toast.id));
+    return toast.id;
+  }
+
+  dismissToast(id: number): void {
+    if (!this.toasts.some((t) => t.id === id)) return;
+    this.rebuild(() => (this.toasts = this.toasts.filter((t) => t.id !== id)));
   }
 
   // ---- header, date, place, tags ----------------------------------------------------------------
@@ -916,6 +1248,7 @@ export class NoteCoState {
 
   todoTextUpdated(title: string, text: string, isAllMarked: boolean): void {
     Util.pr("todoList textUpdated title:" + title + " text:" + text + " isAllMarked:" + isAllMarked);
+    this.dropCommandUndo();
     this.markEdited();
     this.note.title = title;
     this.note.text = text;

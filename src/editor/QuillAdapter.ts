@@ -285,6 +285,16 @@ export class QuillAdapter {
     this.quill.setContents(new Delta(doc.ops), Quill.sources.SILENT);
   }
 
+  /** Ends the current undo step: the next change becomes a step of its own. */
+  cutoffHistory(): void {
+    this.quill.history.cutoff();
+  }
+
+  /** Forgets every undo step (the document was replaced under them). */
+  clearHistory(): void {
+    this.quill.history.clear();
+  }
+
   /**
    * Replaces `len` positions at `index` with a text or an embed. An embed goes
    * through `InsertEmbedsRule`. The selection is left where it was (shifted by

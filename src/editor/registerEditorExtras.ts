@@ -13,6 +13,7 @@ import { CommandPanel, InlineBar } from "./CommandPanel";
 import { FormatBar } from "./FormatBar";
 import { registerNoteCoExtension } from "./NoteCoState";
 import { imagePointerHooks, insertImageFiles, loadMedias, replaceLastOpDeletedImages, syncImageLocs } from "./NoteImages";
+import { pushNoteCo } from "./noteRoute";
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -41,6 +42,7 @@ export function registerEditorExtras(): () => void {
       void insertImageFiles(st, files, index).catch((e) => Util.er("insertImageFiles er:" + errText(e)));
     },
     pointer: (st) => imagePointerHooks(st),
+    openNote: (note) => void pushNoteCo(note),
   });
   const offCmds = registerCommandActions();
   setImagePickerFactory(defaultImagePicker);

@@ -37,6 +37,7 @@ import { chromeText } from "./chromeTexts";
 import { NoteCell } from "./NoteCell";
 import { ChromeButtons, FilterTagsPanel, SearchBar, TogglesBar } from "./RootChrome";
 import { onTimelineHooksChanged, type TimelineSyncHook, timelineHooks } from "./TimelineHooks";
+import { ToastLayer } from "./Toast";
 import "./Root.css";
 
 /** Moves the list; implemented by the list view. */
@@ -725,6 +726,7 @@ export function Root(): ReactNode {
           st.scrollToTop();
         }}
       />
+      <ToastLayer />
     </div>
   );
 }

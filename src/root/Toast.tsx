@@ -1,12 +1,29 @@
 // Short messages that appear centred over the screen for a moment. Each
 // screen that can host them renders a `ToastLayer`; the layer mounted last
-// (the menu over the timeline) shows them.
+// (the menu over the timeline) shows them. A toast may carry one button; an
+// undo toast also answers Ctrl+Z / Cmd+Z while no text field has the focus.
 import { type ReactNode, useEffect, useId, useSyncExternalStore } from "react";
 import * as Util from "../Util";
 
 interface ToastItem {
   id: number;
   text: string;
+  action: ToastAction | null;
+  undo: boolean;
+}
+
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
+export interface ToastOpts {
+  /** How long it stays; `toastSeconds` when not given. */
+  seconds?: number;
+  /** A button on the toast; the toast goes when it is pressed. */
+  action?: ToastAction;
+  /** The action undoes something: the undo keys run it too. */
+  undo?: boolean;
 }
 
 let items: readonly ToastItem[] = [];
@@ -31,20 +48,50 @@ const hostsSnapshot = () => hosts;
 /** How long a toast stays, in seconds. */
 export const toastSeconds = 2.5;
 
-/** Shows a toast; it goes by itself. */
-export function showToast(text: string): void {
-  const id = nextId++;
-  items = [...items, { id, text }];
+function dismiss(id: number): void {
+  if (!items.some((t) => t.id === id)) return;
+  items = items.filter((t) => t.id !== id);
   emit();
-  Util.delay(toastSeconds, () => {
-    items = items.filter((t) => t.id !== id);
-    emit();
-  });
+}
+
+function runAction(t: ToastItem): void {
+  dismiss(t.id);
+  try {
+    t.action?.run();
+  } catch (e) {
+    Util.er("toast action er:" + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** Shows a toast; it goes by itself. */
+export function showToast(text: string, opts: ToastOpts = {}): void {
+  const id = nextId++;
+  items = [...items, { id, text, action: opts.action ?? null, undo: (opts.undo ?? false) && !!opts.action }];
+  emit();
+  Util.delay(opts.seconds ?? toastSeconds, () => dismiss(id));
 }
 
 /** The toasts on show (tests). */
 export function shownToasts(): readonly string[] {
   return items.map((t) => t.text);
+}
+
+const actionStyle = {
+  pointerEvents: "auto",
+  marginLeft: 12,
+  padding: "4px 8px",
+  font: "inherit",
+  fontWeight: 600,
+  color: "inherit",
+  background: "none",
+  border: "none",
+  textDecoration: "underline",
+  cursor: "pointer",
+} as const;
+
+function isTextEntry(el: EventTarget | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  return el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement;
 }
 
 export function ToastLayer(): ReactNode {
@@ -59,12 +106,30 @@ export function ToastLayer(): ReactNode {
       emit();
     };
   }, [id]);
-  if (on.at(-1) !== id || list.length === 0) return null;
+  const shown = on.at(-1) === id && list.length > 0;
+  const undo = shown ? list.findLast((t) => t.undo) : undefined;
+  useEffect(() => {
+    if (!undo) return;
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.defaultPrevented || !(ev.ctrlKey || ev.metaKey) || ev.shiftKey || ev.altKey || ev.key.toLowerCase() !== "z") return;
+      if (isTextEntry(ev.target)) return;
+      ev.preventDefault();
+      runAction(undo);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [undo]);
+  if (!shown) return null;
   return (
     <div className="jt-toasts" aria-live="polite">
       {list.map((t) => (
         <div key={t.id} className="jt-toast" role="status">
           {t.text}
+          {t.action && (
+            <button type="button" className="jt-toast-action" style={actionStyle} onClick={() => runAction(t)}>
+              {t.action.label}
+            </button>
+          )}
         </div>
       ))}
     </div>

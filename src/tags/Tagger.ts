@@ -67,6 +67,10 @@ export class Tagger {
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** The note saves that tag changes started and that are not written yet. */
+  private readonly saving = new Set<Promise<boolean>>();
+  /** The tag operation under way; the next one starts once it and its saves are done. */
+  private running: Promise<void> = Promise.resolve();
 
   private constructor() {
     this.reloadTagsWithoutPredicates([]);
@@ -124,6 +128,32 @@ export class Tagger {
     UserSettings.setOption(tagsToString(this.allTags), UserSetting.allTags);
   }
 
+  /** Stores a note whose tags changed; `savesWritten` waits for it. */
+  private saveNote(src: string, note: Note): void {
+    const p = DataCo.dataCo.upsertNote(src, note).catch((e: unknown) => {
+      Util.er(src + " save er:" + errText(e));
+      return false;
+    });
+    this.saving.add(p);
+    void p.finally(() => this.saving.delete(p));
+  }
+
+  /** Resolves once every note save started by a tag change so far is written. */
+  async savesWritten(): Promise<void> {
+    while (this.saving.size > 0) await Promise.all([...this.saving]);
+  }
+
+  /**
+   * Runs the operations that read notes by tag one after the other, each
+   * after the saves of the one before: a rename still being written must not
+   * be read back in its old form and written over.
+   */
+  private serially(op: () => Promise<void>): Promise<void> {
+    const run = this.running.then(op).then(() => this.savesWritten());
+    this.running = run.catch((e: unknown) => Util.er("tag operation er:" + errText(e)));
+    return run;
+  }
+
   // ---- loading ------------------------------------------------------------------------
 
   async bgLoadTagsFromNotes(): Promise<void> {
@@ -169,8 +199,11 @@ export class Tagger {
     this.notifyListeners();
   }
 
-  /** A tap on a chip: without a note it toggles the filter, with one it toggles the tag on the note. */
-  tagSelected(note: Note | null, tag: Tag): void {
+  /**
+   * A tap on a chip: without a note it toggles the filter, with one it
+   * toggles the tag on the note. Resolves when the note is stored.
+   */
+  tagSelected(note: Note | null, tag: Tag): Promise<void> {
     Util.pr("didSelect tag:" + tag.toString());
     if (!note) {
       this.editingNote = null;
@@ -184,6 +217,7 @@ export class Tagger {
       else this.addExistingTagToNote(tag, note);
     }
     this.notifyListeners();
+    return this.savesWritten();
   }
 
   /** Makes a note the one a new tag goes onto (the editor's tag bar while it shows). */
@@ -204,7 +238,7 @@ export class Tagger {
     const oldEvent = note.type === "calendar" ? calEventOf(note) : null;
     const form = tag.toString();
     note.tags = note.tags === "" ? form : note.tags + "," + form;
-    DataCo.rlmAdd("addExistingTagToNote", note);
+    this.saveNote("addExistingTagToNote", note);
     this.postAddRemoveTag();
     if (oldEvent) updateCalEvent(oldEvent, note);
   }
@@ -222,7 +256,7 @@ export class Tagger {
     tags.splice(idx, 1);
     const oldEvent = post && note.type === "calendar" ? calEventOf(note) : null;
     note.tags = tagsToString(tags);
-    DataCo.rlmAdd("removeTagFromNote", note);
+    this.saveNote("removeTagFromNote", note);
     if (oldEvent) updateCalEvent(oldEvent, note);
     if (post) this.postAddRemoveTag();
     return true;
@@ -244,8 +278,12 @@ export class Tagger {
 
   // ---- changing and deleting tags ---------------------------------------------------------------
 
-  /** Deletes the tag from the list, the setting, every note and the filter; no question asked. */
-  async shouldDeleteTag(tag: Tag): Promise<void> {
+  /** Deletes the tag from the list, the setting, every note and the filter; no question asked. Resolves once the notes are stored. */
+  shouldDeleteTag(tag: Tag): Promise<void> {
+    return this.serially(() => this.deleteTag(tag));
+  }
+
+  private async deleteTag(tag: Tag): Promise<void> {
     const idx = indexOfTag(this.allTags, tag);
     if (idx >= 0) this.allTags.splice(idx, 1);
     this.saveAllTags();
@@ -257,12 +295,20 @@ export class Tagger {
     } catch (e) {
       Util.er("shouldDeleteTag er:" + errText(e));
     }
+    await this.savesWritten();
     this.processTagChanges();
     this.notifyListeners();
   }
 
-  /** Creates a tag (no old tag) or gives an existing tag a new name or colour everywhere. */
-  async tagUpdated(tag: Tag, oldTag: Tag | null): Promise<void> {
+  /**
+   * Creates a tag (no old tag) or gives an existing tag a new name or colour
+   * everywhere. Resolves once every changed note is stored.
+   */
+  tagUpdated(tag: Tag, oldTag: Tag | null): Promise<void> {
+    return this.serially(() => this.updateTag(tag, oldTag));
+  }
+
+  private async updateTag(tag: Tag, oldTag: Tag | null): Promise<void> {
     Util.pr("tagUpdated tag:" + tag.toString() + " original:" + (oldTag ? oldTag.toString() : "null"));
     if (oldTag?.equals(tag)) {
       this.processTagChanges();
@@ -303,6 +349,7 @@ export class Tagger {
     } catch (e) {
       Util.er("tagUpdated er:" + errText(e));
     }
+    await this.savesWritten();
     this.processTagChanges();
     this.notifyListeners();
   }

@@ -164,6 +164,22 @@ describe("the delete rule", () => {
     await env.pull();
     expect((await env.calNotes()).map((n) => n.id)).toEqual(["lacks", "unchosen", "viewonly"]);
   });
+
+  it("never deletes a calendar note that names no calendar, twin or not: it was saved without an event", async () => {
+    const { env } = await puller([ev("Lunch", (NOW + DAY) * 1000, (NOW + DAY + 3600) * 1000)]);
+    await store(env, { id: "plain", text: "Buy a gift for Anna", date: NOW + 2 * DAY, endDate: NOW + 2 * DAY + 3600 });
+    await store(env, { id: "twin", text: "Buy a gift for Anna", date: NOW + 2 * DAY + 5, endDate: NOW + 2 * DAY + 3605 });
+    await store(env, { id: "event", text: "Buy a gift for Anna\n:source: Work", date: NOW + 2 * DAY + 9, endDate: NOW + 2 * DAY + 3609 });
+    await store(env, { id: "far", text: "Trip", date: NOW + 40 * DAY, endDate: NOW + 40 * DAY + 3600 });
+    await store(env, { id: "gone", text: "Dentist\n:destination: Work", date: NOW + 3 * DAY, endDate: NOW + 3 * DAY + 3600 });
+    await env.pull();
+    const ids = (await env.calNotes()).map((n) => n.id);
+    // The event's note goes (its event is gone), not as a twin of the note without one.
+    expect(ids).toEqual([expect.any(String), "plain", "twin", "far"]);
+    expect(env.has("deleteNote src:syncCalendarNotes > rlmDelete noteId:event")).toBe(true);
+    await env.pull();
+    expect((await env.calNotes()).map((n) => n.id)).toEqual(ids);
+  });
 });
 
 describe("failures", () => {

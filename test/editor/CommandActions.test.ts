@@ -75,7 +75,7 @@ describe("copying and sharing", () => {
     await enterAtEnd(st);
     // The command's line is gone; the cursor stays on the empty line it leaves.
     expect(env.plat.clipboard.mirror).toBe("a **bold** word\n\n");
-    expect(st.toasts.map((t) => t.text)).toEqual(["Copied!"]);
+    expect(st.toasts.map((t) => t.text)).toEqual(["Command \u201ccopy\u201d: Copy", "Copied!"]);
     expect(st.plainText()).toBe("a bold word\n\n");
     st.dispose();
   });

@@ -41,6 +41,19 @@ describe("trimming the stored text", () => {
     expect(S.trimEndKeepingReading("* x  \n")).toBe("* x");
   });
 
+  it.each([
+    ["# ", true],
+    ["#\n", true],
+    ["## \n* \n\n1. \n", true],
+    ["  \n", true],
+    ["# Title", false],
+    ["#hashtag", false],
+    ["* milk", false],
+    ["---", false],
+  ])("%j holds only empty blocks: %s", (text, blank) => {
+    expect(S.isBlankMarkup(text)).toBe(blank);
+  });
+
   it("cleans to-do lines: trimmed, without empty lines and empty open items", () => {
     expect(S.cleanTodoText("- [v] a\n- [ ] \n\n- [ ] b\nword - [ ]\n")).toBe("- [v] a\n- [ ] b");
   });
@@ -160,6 +173,21 @@ describe("change tracking", () => {
     await wait(60);
     expect(st.note.type).toBe("todo");
     expect(st.todoList?.props.title).toBe("first line");
+    st.dispose();
+  });
+
+  it("a command word does not run when typing went on right after its Enter", async () => {
+    const n = new env.Note({ id: "c3", text: "first line\n" });
+    const st = await open(n);
+    const co = st.textCo!;
+    co.replaceText(co.length - 1, 0, "\nt");
+    await wait(5);
+    co.replaceText(co.length - 1, 0, "\n");
+    co.replaceText(co.length - 1, 0, "x");
+    await wait(60);
+    expect(st.note.type).toBe("note");
+    expect(st.plainText()).toBe("first line\nt\nx\n");
+    expect(st.commandUndo).toBeNull();
     st.dispose();
   });
 

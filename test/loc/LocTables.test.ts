@@ -14,12 +14,27 @@ const addedEn = ["CorrectContactInfo", "NeedPermission", "NeedPermissionDesc"];
 const addedAll = ["Error", "error", "tagNameInvalid", "copied", "pasteToRestorePhoto"];
 // The cloud sign-in controls of the menu.
 const addedSignIn = ["SyncWithICloud", "SignIn", "SignInAgain", "SignInWaiting", "SignInLapsed", "SignInNotStarted", "NoCloudSyncOn"];
+// The toast of a typed command: what ran, and its Undo.
+const addedCommandToast = [
+  "cmdRan",
+  "cmdLineRemoved",
+  "cmdUndo",
+  "cmdShareMD",
+  "cmdTime",
+  "cmdDate",
+  "cmdBack",
+  "cmdCamera",
+  "cmdImage",
+  "cmdDetail",
+  "cmdTags",
+  "cmdMarkdown",
+];
 
 describe("text tables", () => {
   it("hold the same keys in all three languages", () => {
     // 196 keys from the rows, plus the error-alert title under both spellings
     // and the message that refuses a tag name its text form cannot carry.
-    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length + addedSignIn.length);
+    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length + addedSignIn.length + addedCommandToast.length);
     expect(sortedKeys(locZhT)).toEqual(sortedKeys(locZh));
     expect(sortedKeys(locEn)).toEqual(sortedKeys(locZh));
   });

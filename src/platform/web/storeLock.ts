@@ -91,6 +91,15 @@ function showNotice(state: StoreState, onUseHere: (() => void) | null): () => vo
   return () => box.remove();
 }
 
+/** Takes the focus from the page and makes all of it inert, the notices aside. */
+function freezePage(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+  for (const el of Array.from(document.body.children)) {
+    if (el instanceof HTMLElement && el.id !== "jotsu-store-notice") el.inert = true;
+  }
+}
+
 /**
  * Resolves once this tab owns the store. While another tab owns it, a notice
  * with a "use here" button shows instead. On a hand-over the registered steps
@@ -146,6 +155,10 @@ export async function acquireStore(finish: () => Promise<void>): Promise<StoreOw
   channel.onmessage = async (ev: MessageEvent<{ type?: string }>) => {
     if (ev.data?.type !== "takeover") return;
     channel.close();
+    // Nothing more may be typed here from this moment: what was typed goes to
+    // the store in the steps below, before the other tab may open it.
+    freezePage();
+    showNotice("taken-over", null);
     for (const fn of [...hooks, finish]) {
       try {
         await fn();
