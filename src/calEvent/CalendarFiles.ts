@@ -6,8 +6,10 @@ import { Alerter } from "../comps/Alerter";
 import * as Loc from "../loc/Loc";
 import type { Note } from "../models/Note";
 import type { IcsImportSummary } from "../platform/DeviceCalendar";
-import { plat } from "../platform/Platform";
+import { plat, type ShareOutcome } from "../platform/Platform";
+import { showToast } from "../root/Toast";
 import * as Util from "../Util";
+import { refreshCalReminders } from "../util/NotifCalendar";
 import { CalEventStoreUtil } from "./CalEventStoreUtil";
 import { calEventFromParsedText, findEventFor } from "./CalEventWriter";
 import { CalSyncer } from "./CalSyncer";
@@ -69,6 +71,7 @@ export async function importIcsText(text: string, req: IcsImportRequest = {}): P
     }
   }
   CalSyncer.one.scheduleRefetchFromCal("ics import");
+  refreshCalReminders("ics import");
   return { summary, error: null };
 }
 
@@ -114,14 +117,17 @@ export async function icsOfNote(note: Note): Promise<string | null> {
   return res.data;
 }
 
-async function shareIcs(text: string, name: string): Promise<boolean> {
+/** Shares the file; a download (no share sheet here) is told in a toast, as the browser may show nothing. */
+async function shareIcs(text: string, name: string): Promise<ShareOutcome> {
   const files = plat().files;
   const path = files.join(files.tmpDir, Util.safeFileName(name, "calendar") + ".ics");
   await files.write(path, new TextEncoder().encode(text));
-  return plat().share.shareFile(path, icsMime, null);
+  const outcome = await plat().share.shareFile(path, icsMime, null);
+  if (outcome === "downloaded") showToast(Loc.loc("savedToDownloads"));
+  return outcome;
 }
 
-/** Shares (downloads) one calendar's events, or every writable calendar's, as an .ics file. */
+/** Shares (downloads) one calendar's events, or every writable calendar's, as an .ics file; true unless it failed or was cancelled. */
 export async function exportCalendarIcs(calTitle?: string | null): Promise<boolean> {
   try {
     const text = await icsOfCalendar(calTitle);
@@ -129,14 +135,14 @@ export async function exportCalendarIcs(calTitle?: string | null): Promise<boole
       showError(Loc.loc("NoCalAvailable"), false);
       return false;
     }
-    return await shareIcs(text, calTitle || "Jotsu");
+    return (await shareIcs(text, calTitle || "Jotsu")) !== "cancelled";
   } catch (e) {
     showError(errText(e), false);
     return false;
   }
 }
 
-/** Shares (downloads) the device event of a calendar note as an .ics file. */
+/** Shares (downloads) the device event of a calendar note as an .ics file; true unless it failed or was cancelled. */
 export async function exportNoteIcs(note: Note): Promise<boolean> {
   try {
     const text = await icsOfNote(note);
@@ -144,7 +150,7 @@ export async function exportNoteIcs(note: Note): Promise<boolean> {
       showError(Loc.loc("cantFindOriginalCalEvent"), false);
       return false;
     }
-    return await shareIcs(text, note.desc);
+    return (await shareIcs(text, note.desc)) !== "cancelled";
   } catch (e) {
     showError(errText(e), false);
     return false;

@@ -24,7 +24,8 @@ describe("a parsed note confirmed into the calendar", () => {
     expect(env.CalEventStoreUtil.defaultCal?.name).toBe("Jotsu");
     expect(env.UserSettings.stringForOption(env.UserSetting.optSyncCalTitles)).toBe("Jotsu");
 
-    // As the editor's calendar command runs it.
+    // As the editor's calendar command runs it, with a calendar set for new events (nothing to ask).
+    env.UserSettings.setOption("Jotsu", env.UserSetting.optDefaultCalTitle);
     const { calendarCommandService } = await import("../../src/calEvent/calendarCommand");
     const ev = calendarCommandService.parse("Team lunch Friday 12:30 at Noodle Bar");
     expect(ev.title).toBe("Team lunch");
@@ -33,6 +34,7 @@ describe("a parsed note confirmed into the calendar", () => {
       () => {},
       async () => {
         const res = await ev.createEvents();
+        if (res === "cancelled") throw new Error("asked for a calendar");
         expect(res.second).toBeNull();
         expect(res.first?.eventId).toBeTruthy();
         env.DataCo.rlmAdd("test confirm", ev.genNote(noteId));

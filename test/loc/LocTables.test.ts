@@ -12,12 +12,36 @@ const sortedKeys = (t: Readonly<Record<string, string>>) => Object.keys(t).sort(
 // caller meets the "?!" fallback.
 const addedEn = ["CorrectContactInfo", "NeedPermission", "NeedPermissionDesc"];
 const addedAll = ["Error", "error", "tagNameInvalid", "copied", "pasteToRestorePhoto"];
+// The permission and in-app reminders, calendar reminders, calendar files and share feedback.
+const addedReach = [
+  "Notifications",
+  "AllowNotifTitle",
+  "AllowNotifDesc",
+  "Allow",
+  "NotNow",
+  "NotifOff",
+  "NotifOffDesc",
+  "NotifUnsupportedDesc",
+  "NotifOn",
+  "MissedReminders",
+  "Open",
+  "Dismiss",
+  "EventSoon",
+  "EventStartsAt",
+  "ImportIcs",
+  "ExportIcs",
+  "ExportEvent",
+  "IcsImported",
+  "DeleteViewOnlyNoteWarning",
+  "savedToDownloads",
+];
 
 describe("text tables", () => {
   it("hold the same keys in all three languages", () => {
     // 196 keys from the rows, plus the error-alert title under both spellings
     // and the message that refuses a tag name its text form cannot carry.
-    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length);
+    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length + addedReach.length);
+    for (const k of addedReach) expect(Object.hasOwn(locZh, k), k).toBe(true);
     expect(sortedKeys(locZhT)).toEqual(sortedKeys(locZh));
     expect(sortedKeys(locEn)).toEqual(sortedKeys(locZh));
   });
