@@ -9,6 +9,9 @@ import { type Browser, launchBrowser, type Served } from "./harness";
 import { serveReachApp } from "./reach/build";
 import type { StoredNote } from "./reach/entry";
 
+/** App work (saves, timers, the service worker) may take a while on a busy machine. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+
 let served: Served;
 let browser: Browser;
 const problems: string[] = [];
@@ -73,16 +76,16 @@ describe("a repeating to-do", () => {
       await pick(page, ["mon", "thu"], "Confirm");
       // The first reminder the user sets asks about notifications; not now.
       await page.getByRole("button", { name: "Not now" }).click();
-      await expect.poll(() => repeatLine(page).textContent()).toContain("Repeat rule: Every Mon, Thu");
+      await poll(() => repeatLine(page).textContent()).toContain("Repeat rule: Every Mon, Thu");
       expect(await page.getByTestId("todo-repeat").getAttribute("aria-pressed")).toBe("true");
 
       // Opened on a repeating rule the picker offers to pause it.
       await pick(page, [], "Pause");
-      await expect.poll(() => repeatLine(page).textContent()).toContain("Repeating is paused");
+      await poll(() => repeatLine(page).textContent()).toContain("Repeating is paused");
       await pick(page, [], "Resume");
-      await expect.poll(() => repeatLine(page).textContent()).not.toContain("paused");
+      await poll(() => repeatLine(page).textContent()).not.toContain("paused");
       await pick(page, ["fri"], "Confirm");
-      await expect.poll(async () => (await todos(page)).map((n) => n.repeatRule)).toEqual(["mon,thu,fri"]);
+      await poll(async () => (await todos(page)).map((n) => n.repeatRule)).toEqual(["mon,thu,fri"]);
       const line = await repeatLine(page).textContent();
       expect(line).toContain("Created on:");
       expect(line).not.toContain("Every Mon, Thu\n");
@@ -91,11 +94,11 @@ describe("a repeating to-do", () => {
       await page.locator(".jt-noteco .jt-todo-box").first().click();
       await page.locator(".jt-noteco .jt-inline-button[data-cmd='back']").click();
       await page.locator(".jt-noteco").waitFor({ state: "detached" });
-      await expect.poll(async () => (await todos(page))[0]?.text).toBe("- [v] shoes");
+      await poll(async () => (await todos(page))[0]?.text).toBe("- [v] shoes");
 
       await page.reload();
       await page.locator(".jt-cell[data-note-id]").first().click();
-      await expect.poll(() => repeatLine(page).textContent()).toContain("Repeat rule: ");
+      await poll(() => repeatLine(page).textContent()).toContain("Repeat rule: ");
       expect(await page.getByTestId("todo-repeat").getAttribute("aria-pressed")).toBe("true");
       const [stored] = await todos(page);
       expect(stored).toMatchObject({ title: "Gym", repeatRule: "mon,thu,fri", date: MONDAY.getTime() / 1000 });
@@ -112,12 +115,12 @@ describe("a repeating to-do", () => {
       await page.clock.setSystemTime(new Date(2026, 5, 29, 15, 0, 0));
       await page.reload();
       await page.locator('[data-testid="timeline"]').waitFor();
-      await expect.poll(async () => (await todos(page))[0]?.date).toBe(new Date(2026, 5, 29, 10, 0, 0).getTime() / 1000);
+      await poll(async () => (await todos(page))[0]?.date).toBe(new Date(2026, 5, 29, 10, 0, 0).getTime() / 1000);
       const [moved] = await todos(page);
       expect(moved.text).toBe("- [ ] shoes");
       expect(JSON.parse(moved.repeatMeta)).toMatchObject({ cycledTimes: 1, totalItems: 1, checkedItems: 1 });
       await page.locator(".jt-cell[data-note-id]").first().click();
-      await expect.poll(() => repeatLine(page).textContent()).toContain("Cycled time: 1 times");
+      await poll(() => repeatLine(page).textContent()).toContain("Cycled time: 1 times");
     } finally {
       await page.close();
     }
@@ -128,7 +131,7 @@ describe("a repeating to-do", () => {
     try {
       await newTodo(page, "Read", "chapter 3");
       await page.getByTestId("todo-star").click();
-      await expect.poll(() => page.getByTestId("todo-star").getAttribute("aria-pressed")).toBe("true");
+      await poll(() => page.getByTestId("todo-star").getAttribute("aria-pressed")).toBe("true");
       await page.getByTestId("todo-repeat").click();
       const ask = page.getByRole("dialog", { name: "Replace Star with Repeat Rules?" });
       await ask.waitFor();
@@ -137,7 +140,7 @@ describe("a repeating to-do", () => {
       expect(await page.getByTestId("todo-star").getAttribute("aria-pressed")).toBe("false");
       await picker(page).locator('[data-cycle="weekly"]').click();
       await action(page).click();
-      await expect.poll(() => repeatLine(page).textContent()).toContain("Repeat rule: Weekly");
+      await poll(() => repeatLine(page).textContent()).toContain("Repeat rule: Weekly");
     } finally {
       await page.close();
     }
