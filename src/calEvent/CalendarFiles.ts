@@ -70,9 +70,19 @@ export async function importIcsText(text: string, req: IcsImportRequest = {}): P
       });
     }
   }
-  CalSyncer.one.scheduleRefetchFromCal("ics import");
+  void pullWhenIdle("ics import");
   refreshCalReminders("ics import");
   return { summary, error: null };
+}
+
+/**
+ * Starts a pull for the new calendar. A pull under way (one that started
+ * before the import knew nothing of it) is let finish first: the puller
+ * skips a request while it runs.
+ */
+async function pullWhenIdle(src: string): Promise<void> {
+  for (let i = 0; i < 50 && CalSyncer.one.syncing; i++) await Util.adelay(0.2);
+  CalSyncer.one.scheduleRefetchFromCal(src);
 }
 
 /** Imports a picked .ics file. */
@@ -117,25 +127,28 @@ export async function icsOfNote(note: Note): Promise<string | null> {
   return res.data;
 }
 
-/** Shares the file; a download (no share sheet here) is told in a toast, as the browser may show nothing. */
-async function shareIcs(text: string, name: string): Promise<ShareOutcome> {
+/** Shows a short message on the screen the export was started from. */
+export type Tell = (text: string) => void;
+
+/** Shares the file; a download (no share sheet here) is told, as the browser may show nothing. */
+async function shareIcs(text: string, name: string, tell: Tell): Promise<ShareOutcome> {
   const files = plat().files;
   const path = files.join(files.tmpDir, Util.safeFileName(name, "calendar") + ".ics");
   await files.write(path, new TextEncoder().encode(text));
   const outcome = await plat().share.shareFile(path, icsMime, null);
-  if (outcome === "downloaded") showToast(Loc.loc("savedToDownloads"));
+  if (outcome === "downloaded") tell(Loc.loc("savedToDownloads"));
   return outcome;
 }
 
 /** Shares (downloads) one calendar's events, or every writable calendar's, as an .ics file; true unless it failed or was cancelled. */
-export async function exportCalendarIcs(calTitle?: string | null): Promise<boolean> {
+export async function exportCalendarIcs(calTitle?: string | null, tell: Tell = showToast): Promise<boolean> {
   try {
     const text = await icsOfCalendar(calTitle);
     if (text === null) {
       showError(Loc.loc("NoCalAvailable"), false);
       return false;
     }
-    return (await shareIcs(text, calTitle || "Jotsu")) !== "cancelled";
+    return (await shareIcs(text, calTitle || "Jotsu", tell)) !== "cancelled";
   } catch (e) {
     showError(errText(e), false);
     return false;
@@ -143,14 +156,14 @@ export async function exportCalendarIcs(calTitle?: string | null): Promise<boole
 }
 
 /** Shares (downloads) the device event of a calendar note as an .ics file; true unless it failed or was cancelled. */
-export async function exportNoteIcs(note: Note): Promise<boolean> {
+export async function exportNoteIcs(note: Note, tell: Tell = showToast): Promise<boolean> {
   try {
     const text = await icsOfNote(note);
     if (text === null) {
       showError(Loc.loc("cantFindOriginalCalEvent"), false);
       return false;
     }
-    return (await shareIcs(text, note.desc)) !== "cancelled";
+    return (await shareIcs(text, note.desc, tell)) !== "cancelled";
   } catch (e) {
     showError(errText(e), false);
     return false;

@@ -64,7 +64,7 @@ export function panelEntryAt(st: NoteCoState, index: number): PanelEntry | null 
     case 3:
       // A stored calendar note hands its event to other calendar programs instead.
       if (!st.isNewNote && note.type === "calendar") {
-        return { icon: "calendar", title: Loc.loc("ExportEvent"), onTap: () => void exportNoteIcs(note) };
+        return { icon: "calendar", title: Loc.loc("ExportEvent"), onTap: () => void exportNoteIcs(note, (t) => st.showToast(t)) };
       }
       return { icon: "contact", title: Loc.loc("contact"), onTap: () => st.executeCommand(Command.contact) };
     case 4:

@@ -130,6 +130,14 @@ describe("an imported calendar", () => {
     const before = notes.map((n) => n.id + n.update);
     await env.pull();
     expect((await env.calNotes()).map((n) => n.id + n.update)).toEqual(before);
+
+    // The user deletes one occurrence: the calendar keeps its event, the note stays deleted.
+    await env.co.deleteNote("test delete", notes[1]);
+    await env.settleAll();
+    await env.pull();
+    const left = (await env.calNotes()).map((n) => new Date(n.date * 1000).toISOString().slice(0, 10));
+    expect(left).toEqual(["2026-06-09", "2026-06-23", "2026-06-30", "2026-07-07"]);
+    expect(await env.eventsIn("Swim club", NOW_MS, NOW_MS + 2 * DAY)).toHaveLength(1);
   });
 });
 

@@ -2,6 +2,7 @@
 // repetition, reminders and calendar files read the store and the reminder
 // schedule back. It only reads: every step under test is the app's own.
 import "../../../src/main";
+import { CalSyncer } from "../../../src/calEvent/CalSyncer";
 import { Db } from "../../../src/data/Db";
 import { ensureNotificationsLayer } from "../../../src/platform/Notifications";
 import * as Notif from "../../../src/util/Notif";
@@ -37,6 +38,13 @@ const hook = {
   /** What the reminder schedule holds, soonest first. */
   async pending(): Promise<{ title: string; atMs: number; channelId: string }[]> {
     return (await (await ensureNotificationsLayer()).pending()).map((p) => ({ title: p.title, atMs: p.atMs, channelId: p.channelId }));
+  },
+  /** Resolves once the last pull from the calendars has ended and its saves are written; true when one ran. */
+  async pulled(): Promise<boolean> {
+    const pull = CalSyncer.one.lastPull;
+    await pull;
+    await Db.one.settle();
+    return pull !== null;
   },
   missed(): string[] {
     return Notif.missedReminders().map((r) => r.title);
