@@ -40,7 +40,7 @@ function hasNote(r: InAppReminder): boolean {
 function ReminderBox(props: { r: InAppReminder; onOpen: () => void; onDismiss: () => void }): ReactNode {
   const { r } = props;
   return (
-    <div className="jt-alert jt-in-app-reminder" data-testid="in-app-reminder" role="alertdialog" aria-label={r.title}>
+    <div className="jt-alert jt-in-app-reminder" data-testid="in-app-reminder">
       <h2 className="jt-alert-title">{r.title}</h2>
       {r.body.trim() !== "" && (
         <p className="jt-alert-message" style={{ whiteSpace: "pre-wrap" }}>
