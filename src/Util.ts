@@ -1,7 +1,7 @@
 // Shared helpers: ids, logging, delays, files, images, sharing, small records.
 import { DateExt, localDate } from "./DateExt";
 import * as Loc from "./loc/Loc";
-import { hasPlatform, plat, type RgbaImage, type TimerHandle } from "./platform/Platform";
+import { hasPlatform, plat, type RgbaImage, type ShareOutcome, type TimerHandle } from "./platform/Platform";
 
 // ---- small result records ----------------------------------------------
 
@@ -300,8 +300,8 @@ export async function shareBytes(
   title: string,
   text: string | null,
   asPDF: boolean,
-): Promise<void> {
-  if (!bytes) return;
+): Promise<ShareOutcome | null> {
+  if (!bytes) return null;
   const p = plat();
   const name = safeFileName(title);
   const pngPath = p.files.join(p.files.tmpDir, name + ".png");
@@ -309,12 +309,9 @@ export async function shareBytes(
     await p.files.write(pngPath, bytes);
   } catch (e) {
     er("shareBytes cannot write file:" + pngPath + " err:" + String(e));
-    return;
+    return null;
   }
-  if (!asPDF) {
-    await p.share.shareFile(pngPath, "image/png", text);
-    return;
-  }
+  if (!asPDF) return p.share.shareFile(pngPath, "image/png", text);
   const png = (await p.files.read(pngPath)) ?? bytes;
   const pdf = await p.pdf.a4WithImage(png, darkModeProvider?.() ?? false);
   const pdfPath = p.files.join(p.files.tmpDir, name + ".pdf");
@@ -322,9 +319,9 @@ export async function shareBytes(
     await p.files.write(pdfPath, pdf);
   } catch (e) {
     er("shareBytes cannot write file:" + pdfPath + " err:" + String(e));
-    return;
+    return null;
   }
-  await p.share.shareFile(pdfPath, "application/pdf", text);
+  return p.share.shareFile(pdfPath, "application/pdf", text);
 }
 
 // ---- texts and numbers ----------------------------------------------------------

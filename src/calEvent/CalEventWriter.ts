@@ -18,6 +18,7 @@ import * as Util from "../Util";
 import { Err } from "../Util";
 import { CalEvent, DayOfWeekExt, RepeatUnit } from "./CalEvent";
 import { CalEventStoreUtil } from "./CalEventStoreUtil";
+import { refreshCalReminders } from "../util/NotifCalendar";
 
 /** Minutes before the start of the one reminder of every written event. */
 export const reminderMinutes = 60;
@@ -60,8 +61,10 @@ export function newDeviceEvent(calendarId: string | null): DeviceEvent {
   };
 }
 
-/** Runs after every write to the device calendar; a hook that changes nothing. */
-export function schedulePostEventsChanged(): void {}
+/** Runs after every write to the device calendar: the events' reminders follow them. */
+export function schedulePostEventsChanged(): void {
+  refreshCalReminders("events changed");
+}
 
 /** The calendar to write to, loading the calendars when none is known yet. */
 async function targetCal(): Promise<DeviceCal | null> {
@@ -75,13 +78,13 @@ async function targetCal(): Promise<DeviceCal | null> {
 }
 
 /**
- * Writes one device event per start into the calendar for new events, one
- * after the other. Errors of the device calendar are collected (each message
+ * Writes one device event per start into the calendar for new events (or
+ * the one the user just chose), one after the other. Errors of the device calendar are collected (each message
  * followed by ";"), shown in an alert and answered; the remaining starts are
  * still tried.
  */
-export async function createEvents(ev: CalEvent): Promise<PairEventStr> {
-  const cal = await targetCal();
+export async function createEvents(ev: CalEvent, chosenCal: DeviceCal | null = null): Promise<PairEventStr> {
+  const cal = chosenCal ?? (await targetCal());
   if (!cal) return new PairEventStr(null, null);
   if (ev.startDates.length === 0) {
     Util.er("No dates in CalEvent!");

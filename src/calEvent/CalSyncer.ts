@@ -15,6 +15,7 @@ import * as Util from "../Util";
 import { PairDate } from "../Util";
 import { genNotesFromCalendars, maxFutureEvents, NoteMeta } from "./CalEventNotes";
 import { CalEventStoreUtil, plainCalTitle } from "./CalEventStoreUtil";
+import { withoutHidden } from "./ViewOnlyNotes";
 
 /** The window reaches this far ahead, and is renewed when less than this is left. */
 export const windowAheadSecs = 2419200;
@@ -124,7 +125,7 @@ export class CalSyncer {
       await genNotesFromCalendars(range.first, range.second, (list) => {
         notes = list;
       });
-      let list: Note[] = notes ?? [];
+      let list: Note[] = withoutHidden(notes ?? []);
       if (list.length === 0 && !(await CalEventStoreUtil.checkRequestCalPermission())) {
         Alerter.show(Loc.loc("CantSyncCalCheckSettings"), "");
         return;

@@ -6,8 +6,10 @@ import { Alerter } from "../comps/Alerter";
 import * as Loc from "../loc/Loc";
 import type { Note } from "../models/Note";
 import type { IcsImportSummary } from "../platform/DeviceCalendar";
-import { plat } from "../platform/Platform";
+import { plat, type ShareOutcome } from "../platform/Platform";
+import { showToast } from "../root/Toast";
 import * as Util from "../Util";
+import { refreshCalReminders } from "../util/NotifCalendar";
 import { CalEventStoreUtil } from "./CalEventStoreUtil";
 import { calEventFromParsedText, findEventFor } from "./CalEventWriter";
 import { CalSyncer } from "./CalSyncer";
@@ -68,8 +70,19 @@ export async function importIcsText(text: string, req: IcsImportRequest = {}): P
       });
     }
   }
-  CalSyncer.one.scheduleRefetchFromCal("ics import");
+  void pullWhenIdle("ics import");
+  refreshCalReminders("ics import");
   return { summary, error: null };
+}
+
+/**
+ * Starts a pull for the new calendar. A pull under way (one that started
+ * before the import knew nothing of it) is let finish first: the puller
+ * skips a request while it runs.
+ */
+async function pullWhenIdle(src: string): Promise<void> {
+  for (let i = 0; i < 50 && CalSyncer.one.syncing; i++) await Util.adelay(0.2);
+  CalSyncer.one.scheduleRefetchFromCal(src);
 }
 
 /** Imports a picked .ics file. */
@@ -114,37 +127,43 @@ export async function icsOfNote(note: Note): Promise<string | null> {
   return res.data;
 }
 
-async function shareIcs(text: string, name: string): Promise<boolean> {
+/** Shows a short message on the screen the export was started from. */
+export type Tell = (text: string) => void;
+
+/** Shares the file; a download (no share sheet here) is told, as the browser may show nothing. */
+async function shareIcs(text: string, name: string, tell: Tell): Promise<ShareOutcome> {
   const files = plat().files;
   const path = files.join(files.tmpDir, Util.safeFileName(name, "calendar") + ".ics");
   await files.write(path, new TextEncoder().encode(text));
-  return plat().share.shareFile(path, icsMime, null);
+  const outcome = await plat().share.shareFile(path, icsMime, null);
+  if (outcome === "downloaded") tell(Loc.loc("savedToDownloads"));
+  return outcome;
 }
 
-/** Shares (downloads) one calendar's events, or every writable calendar's, as an .ics file. */
-export async function exportCalendarIcs(calTitle?: string | null): Promise<boolean> {
+/** Shares (downloads) one calendar's events, or every writable calendar's, as an .ics file; true unless it failed or was cancelled. */
+export async function exportCalendarIcs(calTitle?: string | null, tell: Tell = showToast): Promise<boolean> {
   try {
     const text = await icsOfCalendar(calTitle);
     if (text === null) {
       showError(Loc.loc("NoCalAvailable"), false);
       return false;
     }
-    return await shareIcs(text, calTitle || "Jotsu");
+    return (await shareIcs(text, calTitle || "Jotsu", tell)) !== "cancelled";
   } catch (e) {
     showError(errText(e), false);
     return false;
   }
 }
 
-/** Shares (downloads) the device event of a calendar note as an .ics file. */
-export async function exportNoteIcs(note: Note): Promise<boolean> {
+/** Shares (downloads) the device event of a calendar note as an .ics file; true unless it failed or was cancelled. */
+export async function exportNoteIcs(note: Note, tell: Tell = showToast): Promise<boolean> {
   try {
     const text = await icsOfNote(note);
     if (text === null) {
       showError(Loc.loc("cantFindOriginalCalEvent"), false);
       return false;
     }
-    return await shareIcs(text, note.desc);
+    return (await shareIcs(text, note.desc, tell)) !== "cancelled";
   } catch (e) {
     showError(errText(e), false);
     return false;

@@ -9,6 +9,7 @@ import type { CalEvent } from "./CalEvent";
 import { showConfirm } from "./CalEventConfirm";
 import { genNote, genNoteFromCalendar } from "./CalEventNotes";
 import { createEvents, type PairEventStr } from "./CalEventWriter";
+import { calChoiceCancelled, chooseCalForNewEvent } from "./CalendarChoice";
 
 /** A parsed event with the operations the command runs on it. */
 export class CalendarCommandEvent implements CalendarEventLike {
@@ -37,9 +38,14 @@ export class CalendarCommandEvent implements CalendarEventLike {
     showConfirm(this.event, onChange, onConfirm);
   }
 
-  /** The first device event written (or none) and the device's error text (or none). */
-  createEvents(): Promise<PairEventStr> {
-    return createEvents(this.event);
+  /**
+   * The first device event written (or none) and the device's error text (or
+   * none); `calChoiceCancelled` when the user was asked for a calendar and chose none.
+   */
+  async createEvents(): Promise<PairEventStr | typeof calChoiceCancelled> {
+    const chosen = await chooseCalForNewEvent();
+    if (chosen === calChoiceCancelled) return calChoiceCancelled;
+    return createEvents(this.event, chosen);
   }
 
   genNote(noteId: string): Note {

@@ -10,12 +10,14 @@ import { registerTimelineHooks } from "../root/TimelineHooks";
 import { registerLaunchHooks } from "../SessionerHooks";
 import * as Util from "../Util";
 import type { Err } from "../Util";
+import { refreshCalReminders } from "../util/NotifCalendar";
 import { CalEvent } from "./CalEvent";
 import { calendarCommandService } from "./calendarCommand";
 import { NoteMeta } from "./CalEventNotes";
 import { CalEventStoreUtil } from "./CalEventStoreUtil";
 import { calEventFromParsedText, deleteCalEvent, updateEventsTo } from "./CalEventWriter";
 import { CalSyncer } from "./CalSyncer";
+import { hideViewOnlyNote, isViewOnlyNote } from "./ViewOnlyNotes";
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -58,6 +60,11 @@ export const calHook: CalHook = {
     track(updateEventsTo(asCalEvent(oldEvent), newEvent ? asCalEvent(newEvent) : null, (isRepeating, err) => completion(isRepeating, err)));
   },
   async deleteCalEvent(note: Note): Promise<void> {
+    // A view-only calendar keeps its event: the note stays deleted all the same.
+    if (isViewOnlyNote(note)) {
+      hideViewOnlyNote(note);
+      return;
+    }
     if (isFollowingDay(note)) {
       Util.pr("deleteCalEvent skipped for a following day of a multi-day event id:" + note.id);
       return;
@@ -94,7 +101,10 @@ export function registerCalendar(opts: RegisterCalendarOpts = {}): void {
       selectableCalTitles: () => CalEventStoreUtil.selectableCalTitles(),
     },
     calSyncer: {
-      scheduleRefetchFromCal: (src: string) => CalSyncer.one.scheduleRefetchFromCal(src),
+      scheduleRefetchFromCal: (src: string) => {
+        CalSyncer.one.scheduleRefetchFromCal(src);
+        refreshCalReminders(src);
+      },
     },
   });
   registerTimelineHooks({ calList: CalEventStoreUtil });

@@ -11,7 +11,7 @@ import type { Note } from "../models/Note";
 import { UserSettingExt } from "../models/UserSettings";
 import { Contact } from "../parsers/Contact";
 import { ContactParser } from "../parsers/ContactParser";
-import { plat } from "../platform/Platform";
+import { plat, type ShareOutcome } from "../platform/Platform";
 import { Sessioner } from "../Sessioner";
 import { Themer } from "../util/Themer";
 import * as Util from "../Util";
@@ -70,8 +70,9 @@ export function hasCalendarCommand(): boolean {
   return calendarService !== null;
 }
 
-/** The two parts of an event creation's result, whatever pair form it comes in. */
-export function creationResult(r: unknown): { event: unknown; error: string | null } {
+/** The two parts of an event creation's result, whatever pair form it comes in; "cancelled" when the user stopped it. */
+export function creationResult(r: unknown): { event: unknown; error: string | null; cancelled?: boolean } {
+  if (r === "cancelled") return { event: null, error: null, cancelled: true };
   let event: unknown = null;
   let error: unknown = null;
   if (Array.isArray(r)) [event, error] = r;
@@ -84,7 +85,8 @@ export function creationResult(r: unknown): { event: unknown; error: string | nu
 }
 
 /** Shows why an event could not be created; true when it could. */
-function eventCreated(res: { event: unknown; error: string | null }): boolean {
+function eventCreated(res: { event: unknown; error: string | null; cancelled?: boolean }): boolean {
+  if (res.cancelled) return false;
   if (res.error) {
     Alerter.show(Loc.loc("error"), res.error);
     return false;
@@ -113,7 +115,7 @@ export async function calendarFlow(st: NoteCoState, svc: CalendarCommandService)
   const event = svc.parse(st.getText());
   if (event.title.trimEnd() !== "") {
     const onConfirm = async () => {
-      let res: { event: unknown; error: string | null };
+      let res: ReturnType<typeof creationResult>;
       try {
         res = creationResult(await event.createEvents());
       } catch (e) {
@@ -130,7 +132,7 @@ export async function calendarFlow(st: NoteCoState, svc: CalendarCommandService)
       if (!picked) return;
       event.startDates = [picked];
       event.isAllDay = false;
-      let res: { event: unknown; error: string | null };
+      let res: ReturnType<typeof creationResult>;
       try {
         res = creationResult(await event.createEvents());
       } catch (e) {
@@ -210,8 +212,17 @@ export async function shareSnapshot(st: NoteCoState, withText: boolean, opts: { 
     Util.er("shareSnapshot capture er:" + errText(e));
   }
   const text = withText ? st.getText() : null;
-  void Util.shareBytes(bytes, title, text, opts.asPDF ?? false).catch((e) => Util.er("shareBytes er:" + errText(e)));
+  Util.shareBytes(bytes, title, text, opts.asPDF ?? false).then(
+    (outcome) => tellShared(st, outcome),
+    (e) => Util.er("shareBytes er:" + errText(e)),
+  );
   st.rebuild(() => (st.isSnapshotting = false));
+}
+
+/** Where no share sheet took the share, a toast tells where it went instead. */
+export function tellShared(st: NoteCoState, outcome: ShareOutcome | null): void {
+  if (outcome === "copied") st.showToast(Loc.loc("copied"));
+  else if (outcome === "downloaded") st.showToast(Loc.loc("savedToDownloads"));
 }
 
 /** The markup of the document (the stored to-do text for a checklist). */
@@ -226,9 +237,12 @@ function share(st: NoteCoState): void {
     void shareSnapshot(st, true);
     return;
   }
-  void plat()
+  plat()
     .share.shareText(st.getText())
-    .catch((e) => Util.er("share er:" + errText(e)));
+    .then(
+      (outcome) => tellShared(st, outcome),
+      (e) => Util.er("share er:" + errText(e)),
+    );
 }
 
 function copyText(st: NoteCoState, text: string, toast: string): void {
@@ -288,9 +302,12 @@ export function registerCommandActions(): () => void {
   on(Command.sharePDF, (st) => shareSnapshot(st, false, { asPDF: true }));
   on(Command.shareMD, (st) => {
     Util.pr("Copy");
-    void plat()
+    plat()
       .share.shareText(markupOf(st))
-      .catch((e) => Util.er("shareMD er:" + errText(e)));
+      .then(
+        (outcome) => tellShared(st, outcome),
+        (e) => Util.er("shareMD er:" + errText(e)),
+      );
   });
   on(Command.copy, copyMarkup);
   on(Command.time, (st) => copyClock(st, false));

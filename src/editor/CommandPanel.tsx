@@ -3,6 +3,7 @@
 // switch button is tapped.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Mover } from "../anime/Mover";
+import { exportNoteIcs } from "../calEvent/CalendarFiles";
 import { ButtonsPanel } from "../comps/ButtonsPanel";
 import { Spinner } from "../comps/Spinner";
 import * as Loc from "../loc/Loc";
@@ -61,6 +62,10 @@ export function panelEntryAt(st: NoteCoState, index: number): PanelEntry | null 
       return { icon: "calendar", title: Loc.loc("calendar"), onTap: () => st.executeCommand(Command.calendar) };
     }
     case 3:
+      // A stored calendar note hands its event to other calendar programs instead.
+      if (!st.isNewNote && note.type === "calendar") {
+        return { icon: "calendar", title: Loc.loc("ExportEvent"), onTap: () => void exportNoteIcs(note, (t) => st.showToast(t)) };
+      }
       return { icon: "contact", title: Loc.loc("contact"), onTap: () => st.executeCommand(Command.contact) };
     case 4:
       return { icon: "share", title: Loc.loc("share"), onTap: () => st.executeCommand(Command.share) };

@@ -24,6 +24,7 @@ import { openTagEdit } from "../tags/TagEditCo";
 import { TodoListController, type TodoListProps, TodoListMode } from "../todo/TodoList";
 import { type RepeatActionName, repeatHooks } from "../todo/repeatHooks";
 import { showToast as showAppToast } from "../root/Toast";
+import * as Notif from "../util/Notif";
 import * as Util from "../Util";
 import { Alerter } from "../comps/Alerter";
 import { Command } from "./Command";
@@ -1148,7 +1149,10 @@ export class NoteCoState {
     if (!picked || this.disposed) return;
     this.markEdited();
     this.note.date = Math.trunc(picked.getTime() / 1000);
-    if (hint && picked.getTime() > plat().clock.nowMs()) this.showToast(hint);
+    if (hint && picked.getTime() > plat().clock.nowMs()) {
+      this.showToast(hint);
+      Notif.reminderSetByUser();
+    }
     this.rebuild();
   }
 
@@ -1294,6 +1298,7 @@ export class NoteCoState {
     }
     this.postNoteRepeatCycleUpdateProcess();
     this.todoList?.controller.updateRepeatInfo(note.repeatRule, this.repeatDesc);
+    if (cycles.length > 0 && action !== "pause") Notif.reminderSetByUser();
   }
 
   postNoteRepeatCycleUpdateProcess(): void {

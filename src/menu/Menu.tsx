@@ -14,7 +14,9 @@ import { ToastLayer, showToast } from "../root/Toast";
 import { Sessioner } from "../Sessioner";
 import { launchHooks } from "../SessionerHooks";
 import { SignInState, SignInStates } from "../sync/SignInStates";
-import { allTodoSounds, TodoSound, TodoSoundExt } from "../util/Notif";
+import { importIcsFile, exportCalendarIcs } from "../calEvent/CalendarFiles";
+import type { NotifPermission } from "../platform/Notifications";
+import { allTodoSounds, notifMenuTapped, notifPermission, TodoSound, TodoSoundExt } from "../util/Notif";
 import { Themer } from "../util/Themer";
 import * as Util from "../Util";
 import type { ImageRef } from "../Util";
@@ -80,6 +82,27 @@ function pickImageFile(): Promise<Uint8Array | null> {
         () => finish(null),
       );
     });
+    input.addEventListener("cancel", () => finish(null));
+    input.style.display = "none";
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Opens a file chooser for one file of the given types; resolves with it, or null when none was chosen. */
+function pickOneFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.accept = accept;
+    let settled = false;
+    const finish = (v: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(v);
+    };
+    input.addEventListener("change", () => finish(input.files?.[0] ?? null));
     input.addEventListener("cancel", () => finish(null));
     input.style.display = "none";
     document.body.appendChild(input);
@@ -251,6 +274,7 @@ export function Menu(): ReactNode {
     const t = UserSettings.stringForOption(UserSetting.optDefaultCalTitle);
     return t !== "" ? t : Loc.loc("AlwaysAsk");
   });
+  const [notifState, setNotifState] = useState<NotifPermission | null>(null);
   const [, setTick] = useState(0);
   const nameRef = useRef<HTMLInputElement>(null);
   const avatarRef = useRef<HTMLButtonElement>(null);
@@ -278,6 +302,17 @@ export function Menu(): ReactNode {
   useEffect(() => {
     if (isEditingName) nameRef.current?.focus();
   }, [isEditingName]);
+
+  useEffect(() => {
+    let live = true;
+    notifPermission().then(
+      (p) => live && setNotifState(p),
+      (e) => Util.er("notifPermission er:" + String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const pickAvatar = async () => {
     try {
@@ -399,6 +434,25 @@ export function Menu(): ReactNode {
     if (n >= 1 && n <= 9) UserSettings.setOptionValue(n, UserSetting.optTodoMaxLineCount);
     else UserSettings.removeOption(UserSetting.optTodoMaxLineCount);
     setTodoMaxLines(n);
+  };
+
+  const onNotif = async () => {
+    Util.pr("notifications entry tapped");
+    try {
+      setNotifState(await notifMenuTapped());
+    } catch (e) {
+      Util.er("notifMenuTapped er:" + String(e));
+    }
+  };
+
+  const onImportIcs = async () => {
+    Util.pr("import ics");
+    const file = await pickOneFile(".ics,text/calendar");
+    if (!file) return;
+    const res = await importIcsFile(file);
+    if (!res.summary) return;
+    showToast(Loc.loc("IcsImported") + res.summary.calendarName + " (" + (res.summary.added + res.summary.replaced) + ")");
+    setTick((t) => t + 1);
   };
 
   const onSelectCals = () => {
@@ -529,6 +583,9 @@ export function Menu(): ReactNode {
           <Entry title={Loc.loc("TodoMaxDisplayLines")} onTap={() => void onMaxLines()} testId="menu-max-lines">
             {todoMaxLines === 0 ? Loc.loc("NoLimit") : String(Math.trunc(todoMaxLines))}
           </Entry>
+          <Entry title={Loc.loc("Notifications")} onTap={() => void onNotif()} testId="menu-notif">
+            {notifState === null ? "" : Loc.loc(notifState === "granted" ? "On" : "Off")}
+          </Entry>
         </Section>
 
         <Section title={Loc.loc("calendar")} testId="menu-calendar">
@@ -538,6 +595,8 @@ export function Menu(): ReactNode {
           <Entry title={Loc.loc("CalForNewEvent")} onTap={() => void onDefaultCal()} disabled={!cals} testId="menu-default-cal">
             {defaultCalTitle}
           </Entry>
+          <Entry title={Loc.loc("ImportIcs")} onTap={() => void onImportIcs()} disabled={!cals} testId="menu-import-ics" />
+          <Entry title={Loc.loc("ExportIcs")} onTap={() => void exportCalendarIcs()} disabled={!cals} testId="menu-export-ics" />
         </Section>
       </div>
       <ToastLayer />

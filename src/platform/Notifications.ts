@@ -44,6 +44,17 @@ export interface ScheduledNotif extends NotifRequest {
 export interface NotifInitOpts {
   /** Runs when the user taps a notification of the app. */
   onSelect(payload: string | null): void;
+  /**
+   * Runs for an entry that fell due while the host may not show
+   * notifications (the permission is not granted, or the host has none), so
+   * the app can show it itself; without it such an entry is dropped.
+   */
+  onUndelivered?(entry: ScheduledNotif, permission: NotifPermission): void;
+}
+
+export interface NotifCancelAllOpts {
+  /** Entries of these channels stay scheduled. */
+  keepChannels?: readonly string[];
 }
 
 export interface NotificationsLayer {
@@ -56,7 +67,9 @@ export interface NotificationsLayer {
   /** Schedules one notification, replacing one of the same number. */
   schedule(req: NotifRequest): Promise<void>;
   cancel(id: number): Promise<void>;
-  cancelAll(): Promise<void>;
+  cancelAll(opts?: NotifCancelAllOpts): Promise<void>;
+  /** Cancels every entry of one channel. */
+  cancelChannel(channelId: string): Promise<void>;
   /** What is scheduled and not yet shown, soonest first. */
   pending(): Promise<ScheduledNotif[]>;
   /** The device's current zone name, valid in the time-zone database. */

@@ -153,10 +153,18 @@ export interface CrashReporter {
   readonly reports: readonly { message: string; stack?: string; context?: string }[];
 }
 
+/**
+ * What became of a share: the share sheet took it, it was copied to the
+ * clipboard or downloaded instead (no share sheet here), or the user
+ * cancelled the sheet.
+ */
+export type ShareOutcome = "shared" | "copied" | "downloaded" | "cancelled";
+
 export interface Share {
-  /** Opens the share sheet (or downloads) a file with an optional text. */
-  shareFile(path: string, mime: string, text?: string | null): Promise<boolean>;
-  shareText(text: string, title?: string): Promise<boolean>;
+  /** Opens the share sheet for a file with an optional text, or downloads the file. */
+  shareFile(path: string, mime: string, text?: string | null): Promise<ShareOutcome>;
+  /** Opens the share sheet for a text, or copies it to the clipboard. */
+  shareText(text: string, title?: string): Promise<ShareOutcome>;
 }
 
 export interface Clipboard {

@@ -280,7 +280,7 @@ export function occurrencesIn(ev: EventTiming, fromMs: number, toMs: number, lim
   }
   const w = wallFromUtc(startWall);
   const dtstart = new ICAL.Time({ ...w, isDate: false }, ICAL.Timezone.utcTimezone);
-  const iter = recur.iterator(dtstart);
+  const iter = leapDayYears(parts, w) ?? recur.iterator(dtstart);
   const skipped = new Set(ev.exdates);
   const out: Occurrence[] = [];
   // Occurrences far before the range need no zone work.
@@ -301,6 +301,32 @@ export function occurrencesIn(ev: EventTiming, fromMs: number, toMs: number, lim
     out.push({ startMs, endMs });
   }
   return out;
+}
+
+function isLeapYear(y: number): boolean {
+  return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+/**
+ * The occurrences of a plain yearly rule that starts on Feb 29: Feb 29 in
+ * leap years and Feb 28 in the others (the rule keeps its day; the library
+ * would move it to Mar 1). None for any other rule.
+ */
+function leapDayYears(parts: ReadonlyMap<string, string>, start: Wall): { next(): Wall | null } | null {
+  if (start.month !== 2 || start.day !== 29 || (parts.get("FREQ") ?? "").toUpperCase() !== "YEARLY") return null;
+  for (const key of parts.keys()) if (!["FREQ", "INTERVAL", "COUNT", "WKST"].includes(key)) return null;
+  const interval = Math.max(1, Number.parseInt(parts.get("INTERVAL") ?? "1", 10) || 1);
+  const countText = parts.get("COUNT");
+  const count = countText ? Number.parseInt(countText, 10) : Number.POSITIVE_INFINITY;
+  let k = 0;
+  return {
+    next() {
+      if (!(k < count)) return null;
+      const year = start.year + k * interval;
+      k++;
+      return { ...start, year, day: isLeapYear(year) ? 29 : 28 };
+    },
+  };
 }
 
 /** The start (ms) of an occurrence moved by a wall-clock shift, as a series moves. */

@@ -5,6 +5,7 @@
 // by new schedules never loses the new ones.
 
 import {
+  type NotifCancelAllOpts,
   type NotifChannel,
   type NotifRequest,
   resolveZone,
@@ -194,11 +195,24 @@ export class NotifSchedule {
     });
   }
 
-  cancelAll(): Promise<void> {
+  cancelAll(opts: NotifCancelAllOpts = {}): Promise<void> {
+    const keep = new Set(opts.keepChannels ?? []);
+    return this.dropWhere((e) => !keep.has(e.channelId));
+  }
+
+  cancelChannel(channelId: string): Promise<void> {
+    return this.dropWhere((e) => e.channelId === channelId);
+  }
+
+  private dropWhere(test: (e: ScheduledNotif) => boolean): Promise<void> {
     return this.serial(async () => {
-      for (const id of [...this.armed.keys()]) this.disarm(id);
-      const had = this.entries.size > 0;
-      this.entries.clear();
+      let had = false;
+      for (const e of [...this.entries.values()]) {
+        if (!test(e)) continue;
+        this.disarm(e.id);
+        this.entries.delete(e.id);
+        had = true;
+      }
       if (had) this.persist();
     });
   }

@@ -11,12 +11,15 @@ import * as NotesUtil from "../models/NotesUtil";
 import { UserSettingExt } from "../models/UserSettings";
 import { Sessioner } from "../Sessioner";
 import { registerLaunchHooks } from "../SessionerHooks";
+import { repeatHooks } from "../todo/repeatHooks";
 import * as Util from "../Util";
+import { showRepeatCyclePicker } from "./RepeatCyclePicker";
 import {
   enumDesc,
   pausedRule,
   RepeatCycleExt,
   RepeatMeta,
+  RepeatCycle,
   RepeatMode,
   RepeatUtil,
   repeatModeFromRule,
@@ -35,12 +38,22 @@ function addCalendarDays(d: Date, days: number): Date {
   return localDate(d.getFullYear(), d.getMonth() + 1, d.getDate() + days, d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
 }
 
-/** The same day and wall-clock time of the next month; the last day of a shorter month. */
-function addCalendarMonth(d: Date): Date {
+function daysInMonth(year: number, month: number): number {
+  return localDate(year, month + 1, 0).getDate();
+}
+
+/**
+ * The same wall-clock time of the next month, on the rule's own day: a date
+ * that sits on the last day of its month because its month was too short
+ * for `ruleDay` goes back to that day where the next month has it (Jan 31,
+ * Feb 28, Mar 31). The last day of a shorter month otherwise.
+ */
+function addCalendarMonth(d: Date, ruleDay: number | null): Date {
   const y = d.getFullYear();
-  const m = d.getMonth() + 2;
-  const lastDay = localDate(y, m + 1, 0).getDate();
-  return localDate(y, m, Math.min(d.getDate(), lastDay), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
+  const m = d.getMonth() + 1;
+  let day = d.getDate();
+  if (ruleDay !== null && ruleDay > day && day === daysInMonth(y, m)) day = ruleDay;
+  return localDate(y, m + 1, Math.min(day, daysInMonth(y, m + 1)), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
 }
 
 export class Repeater {
@@ -48,14 +61,24 @@ export class Repeater {
   static readonly updateTodoDoneIfNeeded = updateTodoDoneIfNeeded;
 
   /**
-   * The date and time of the cycle after `date`: the next month (same day),
+   * The day of the month a monthly rule keeps: the day of the note's date
+   * when its repetition was set up (its meta's start), or none without a meta.
+   */
+  static ruleDayOfMonth(note: Pick<Note, "id" | "repeatMeta">): number | null {
+    const meta = RepeatMeta.readFrom(note);
+    return meta ? Ext.dateFrom(meta.startTimestamp).getDate() : null;
+  }
+
+  /**
+   * The date and time of the cycle after `date`: the next month (on the
+   * rule's own day `ruleDay` where the month has it, see `ruleDayOfMonth`),
    * the next week, or the nearest weekday of the rule (1 to 7 days on); the
    * wall-clock time stays across daylight-saving changes. Null without a mode.
    */
-  static nextCycleDate(date: Date, mode: RepeatMode | null | undefined, rule: string): Date | null {
+  static nextCycleDate(date: Date, mode: RepeatMode | null | undefined, rule: string, ruleDay: number | null = null): Date | null {
     switch (mode) {
       case RepeatMode.monthly:
-        return addCalendarMonth(date);
+        return addCalendarMonth(date, ruleDay);
       case RepeatMode.weekly:
         return addCalendarDays(date, 7);
       case RepeatMode.weekday: {
@@ -94,13 +117,14 @@ export class Repeater {
     if (date.getTime() >= limitMs) return null;
     const rule = note.repeatRule;
     const mode = repeatModeFromRule(rule);
-    let next = Repeater.nextCycleDate(date, mode, rule);
+    const ruleDay = Repeater.ruleDayOfMonth(note);
+    let next = Repeater.nextCycleDate(date, mode, rule, ruleDay);
     if (!next || next.getTime() >= limitMs) return null;
-    let after = Repeater.nextCycleDate(next, mode, rule) ?? next;
+    let after = Repeater.nextCycleDate(next, mode, rule, ruleDay) ?? next;
     let steps = 0;
     while (after.getTime() < limitMs && steps < maxCycleSteps) {
       next = after;
-      after = Repeater.nextCycleDate(after, mode, rule) ?? after;
+      after = Repeater.nextCycleDate(after, mode, rule, ruleDay) ?? after;
       steps++;
     }
     if (after.getTime() < limitMs) {
@@ -179,8 +203,28 @@ export class Repeater {
   }
 }
 
-/** Hands the due-note updates to the launch sequence and the star rule to the store. */
+/** The picker's cycles as the rule composer takes them: known cycle words only. */
+function asCycles(cycles: readonly unknown[]): RepeatCycle[] {
+  const known = Object.values(RepeatCycle) as unknown[];
+  return cycles.filter((c): c is RepeatCycle => known.includes(c));
+}
+
+/**
+ * Hands the due-note updates to the launch sequence, the star rule to the
+ * store, and the repeat picker, rule and description to the checklist and
+ * the editor.
+ */
 export function registerRepeater(): void {
+  repeatHooks.current = {
+    openPicker: (repeatRule, picked) => {
+      if (showRepeatCyclePicker(repeatRule, (cycles, action) => picked(cycles, action)) === null) {
+        Util.er("repeat picker not shown: no screen");
+      }
+    },
+    repeatDesc: (note) => RepeatMeta.repeatDesc(note),
+    composeRepeatRule: (cycles) => RepeatCycleExt.composeRepeatRule(asCycles(cycles)),
+    composeRepeatMeta: (note) => RepeatMeta.compose(note),
+  };
   registerLaunchHooks({
     repeater: {
       inBgUpdateDuedRepeatingNotes: () => Repeater.inBgUpdateDuedRepeatingNotes(),

@@ -324,7 +324,8 @@ export class RootState {
   confirmThenDelete(note: Note, i: number): void {
     Alerter.showConfirm(
       Loc.loc("AreYouSure"),
-      Loc.loc("DeleteNoteWarning"),
+      // A view-only calendar keeps the event; the user should know before the note goes.
+      Loc.loc(note.type === "calendar" && Ext.commaComps(note.meta).includes("viewOnly") ? "DeleteViewOnlyNoteWarning" : "DeleteNoteWarning"),
       () => {
         this.removeDeleteButtons();
         DataCo.rlmDeleteObj("Root delete by tapping cross", note);

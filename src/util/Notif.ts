@@ -16,14 +16,19 @@ import {
   hasNotificationsLayer,
   type NotifChannel,
   type NotificationsLayer,
+  type NotifPermission,
   notifNumber,
   notifications,
   resolveZone,
+  type ScheduledNotif,
 } from "../platform/Notifications";
+import { hasPlatform, plat } from "../platform/Platform";
+import { showToast } from "../root/Toast";
 import { enumDesc, isActiveRule, RepeatMode, repeatModeFromRule, untickedTodoText } from "../repeater/RepeatModel";
 import { Repeater } from "../repeater/Repeater";
 import { registerLaunchHooks } from "../SessionerHooks";
 import * as Util from "../Util";
+import { type InAppReminder, showInAppReminder, showMissedReminders } from "./NotifInApp";
 
 /** The reverse-domain identifier of the app, in front of every channel id. */
 export const notifAppId = "app.jotsu.notes";
@@ -84,6 +89,13 @@ export const TodoSoundExt = {
   },
 } as const;
 
+/** The channel of calendar-event reminders; the to-do pass leaves it alone. */
+export const calendarChannelId = notifAppId + " - calendar";
+
+export function calendarChannel(): NotifChannel {
+  return { id: calendarChannelId, name: Loc.loc("calendar"), description: Loc.loc("EventSoon"), playSound: true, soundAsset: null };
+}
+
 /** The chosen sound: the setting `optTodoSoundName`; empty or unknown means `system`. */
 export function chosenTodoSound(): TodoSound {
   const name = UserSettings.stringForOption(UserSetting.optTodoSoundName);
@@ -123,44 +135,206 @@ function layerNow(what: string): NotificationsLayer | null {
 
 // ---- set-up ---------------------------------------------------------------------------
 
+/** True once the launch's set-up has shown what fell due while the app was closed. */
+let launchDelivered = false;
+
 /** Readies the notification service: the local zone, the tap handler and one channel per sound. */
 export async function setupNotif(): Promise<void> {
-  const layer = await ensureNotificationsLayer();
-  localZone = resolveZone(layer.localTimeZone());
-  Util.pr("setupNotif localZone:" + localZone);
-  await layer.initialize({ onSelect: onSelectNotification });
-  for (const s of allTodoSounds) await layer.createChannel(TodoSoundExt.channel(s));
+  // What falls due while the kept schedule is read is listed together below.
+  launchDelivered = false;
+  try {
+    const layer = await ensureNotificationsLayer();
+    localZone = resolveZone(layer.localTimeZone());
+    Util.pr("setupNotif localZone:" + localZone);
+    await layer.initialize({ onSelect: onSelectNotification, onUndelivered });
+    for (const s of allTodoSounds) await layer.createChannel(TodoSoundExt.channel(s));
+    await layer.createChannel(calendarChannel());
+  } finally {
+    launchDelivered = true;
+    showMissedAtLaunch();
+  }
+}
+
+// ---- the permission ------------------------------------------------------------------------
+
+/** Device-only keys: the permission was asked for once; a refusal was explained once. */
+export const notifAskedKey = "localNotifAsked";
+export const notifRefusalExplainedKey = "localNotifRefusalExplained";
+
+function flag(key: string): boolean {
+  return hasPlatform() && plat().prefs.loaded && plat().prefs.getString(key) === "1";
+}
+
+function setFlag(key: string): void {
+  if (hasPlatform()) plat().prefs.setString(key, "1");
+}
+
+/** The host's answer so far: "granted", "denied", "default" (not asked) or "unsupported". */
+export async function notifPermission(): Promise<NotifPermission> {
+  return (await ensureNotificationsLayer()).permission();
+}
+
+/** Tells that reminders will show inside the app, and how to allow notifications. */
+function explainRefusal(state: NotifPermission): void {
+  setFlag(notifRefusalExplainedKey);
+  Alerter.show(Loc.loc("NotifOff"), Loc.loc(state === "unsupported" ? "NotifUnsupportedDesc" : "NotifOffDesc"));
+}
+
+export interface NotifPermissionOpts {
+  /** Explain first and let the user agree before the host asks (true by default). */
+  explainFirst?: boolean;
+  /** Explain a refusal even when it was explained before. */
+  alwaysExplain?: boolean;
 }
 
 /**
  * Asks for the notifications permission, from a user action (the caller's
- * tap): first explains why, then lets the host ask. Resolves true when
- * reminders may be shown. A refusal shows how to allow them later.
+ * tap, or the "allow" of the explanation shown first). Resolves true when
+ * reminders may be shown. A refusal explains that reminders show inside the
+ * app and how to allow notifications later.
  */
-export async function requestNotifPermission(): Promise<boolean> {
+export async function requestNotifPermission(opts: NotifPermissionOpts = {}): Promise<boolean> {
   const layer = await ensureNotificationsLayer();
   const state = layer.permission();
+  const refused = (s: NotifPermission) => {
+    if (opts.alwaysExplain || !flag(notifRefusalExplainedKey)) explainRefusal(s);
+  };
   if (state === "granted") return true;
-  if (state === "unsupported") return false;
-  if (state === "denied") {
-    Alerter.show(Loc.loc("NeedPermission"), Loc.loc("NeedPermissionDesc"));
+  if (state === "unsupported" || state === "denied") {
+    refused(state);
     return false;
   }
+  setFlag(notifAskedKey);
+  const ask = async (): Promise<boolean> => {
+    let answer: NotifPermission;
+    try {
+      answer = await layer.requestPermission();
+    } catch (e) {
+      Util.er("requestPermission er:" + errText(e));
+      return false;
+    }
+    Util.pr("notification permission answer:" + answer);
+    if (answer === "granted") return true;
+    if (answer === "denied") refused(answer);
+    return false;
+  };
+  if (opts.explainFirst === false) return ask();
   return new Promise<boolean>((resolve) => {
-    Alerter.show(Loc.loc("NeedPermission"), Loc.loc("TodoNotifDesc"), {
+    Alerter.show(Loc.loc("AllowNotifTitle"), Loc.loc("AllowNotifDesc"), {
       showConfirm: true,
+      noTitle: Loc.loc("NotNow"),
+      yesTitle: Loc.loc("Allow"),
       noBlock: () => resolve(false),
+      // Runs inside the tap on the button, which the host needs to ask.
       yesBlock: () => {
-        layer.requestPermission().then(
-          (answer) => {
-            if (answer === "denied") Alerter.show(Loc.loc("NeedPermission"), Loc.loc("NeedPermissionDesc"));
-            resolve(answer === "granted");
-          },
-          () => resolve(false),
-        );
+        ask().then(resolve, () => resolve(false));
       },
     });
   });
+}
+
+/**
+ * The user has just set a reminder (a to-do's date, a repetition). The first
+ * time, asks for the permission; a refusal is explained once. Returns at once.
+ */
+export function reminderSetByUser(): void {
+  notifPermission().then(
+    (state) => {
+      if (state === "granted") return;
+      if (state === "default") {
+        if (!flag(notifAskedKey)) void requestNotifPermission();
+        return;
+      }
+      if (!flag(notifRefusalExplainedKey)) explainRefusal(state);
+    },
+    (e) => Util.er("reminderSetByUser er:" + errText(e)),
+  );
+}
+
+/** The menu's entry: asks the host, or tells how notifications stand and how to change that. */
+export async function notifMenuTapped(): Promise<NotifPermission> {
+  const state = await notifPermission();
+  if (state === "granted") showToast(Loc.loc("NotifOn"));
+  else if (state === "default") {
+    if (await requestNotifPermission({ explainFirst: false, alwaysExplain: true })) showToast(Loc.loc("NotifOn"));
+  } else explainRefusal(state);
+  return notifPermission();
+}
+
+// ---- reminders shown inside the app ------------------------------------------------------------
+
+/** Device-only key of the reminders that fell due while notifications were not allowed, not yet seen. */
+export const missedRemindersKey = "localMissedReminders";
+/** The list keeps the newest this many. */
+export const maxMissedReminders = 50;
+
+function isInAppReminder(v: unknown): v is InAppReminder {
+  if (typeof v !== "object" || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.id === "number" &&
+    typeof r.title === "string" &&
+    typeof r.body === "string" &&
+    (r.payload === null || typeof r.payload === "string") &&
+    typeof r.atMs === "number"
+  );
+}
+
+/** The reminders not yet seen, oldest first; an unreadable list reads as empty (logged). */
+export function missedReminders(): InAppReminder[] {
+  if (!hasPlatform() || !plat().prefs.loaded) return [];
+  const text = plat().prefs.getString(missedRemindersKey);
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) throw new Error("not a list");
+    return v.filter(isInAppReminder);
+  } catch (e) {
+    Util.er("missed reminders unreadable er:" + errText(e));
+    return [];
+  }
+}
+
+function writeMissed(list: readonly InAppReminder[]): void {
+  if (!hasPlatform()) return;
+  const prefs = plat().prefs;
+  if (list.length === 0) prefs.remove(missedRemindersKey);
+  else prefs.setString(missedRemindersKey, JSON.stringify(list.slice(-maxMissedReminders)));
+}
+
+function markSeen(shown: readonly InAppReminder[]): void {
+  const seen = new Set(shown.map((r) => r.id + ":" + r.atMs));
+  writeMissed(missedReminders().filter((r) => !seen.has(r.id + ":" + r.atMs)));
+}
+
+function actionsFor(shown: () => readonly InAppReminder[]) {
+  return {
+    onOpen: (r: InAppReminder) => {
+      if (r.payload) onSelectNotification(r.payload);
+    },
+    onSeen: () => markSeen(shown()),
+  };
+}
+
+/**
+ * A reminder fell due that the host may not show: it is kept until the user
+ * has seen it, and shown now while the app runs. Those that fell due while
+ * the app was closed are listed together once the launch's set-up is done.
+ */
+export function onUndelivered(entry: ScheduledNotif, permission: NotifPermission): void {
+  Util.pr("reminder shown in the app id:" + entry.id + " permission:" + permission);
+  const r: InAppReminder = { id: entry.id, title: entry.title, body: entry.body, payload: entry.payload, atMs: entry.atMs };
+  const list = missedReminders().filter((x) => !(x.id === r.id && x.atMs === r.atMs));
+  list.push(r);
+  writeMissed(list);
+  if (launchDelivered) showInAppReminder(r, actionsFor(() => [r]));
+}
+
+function showMissedAtLaunch(): void {
+  const list = missedReminders();
+  if (list.length === 0) return;
+  Util.pr("missed reminders at launch count:" + list.length);
+  showMissedReminders(list, actionsFor(() => list));
 }
 
 // ---- scheduling -------------------------------------------------------------------------
@@ -180,8 +354,9 @@ export async function scheduleTodoNotif(note: Note): Promise<void> {
   let body = note.text.trim();
   let when = note.date;
   const mode = repeatModeFromRule(rule);
+  const ruleDay = Repeater.ruleDayOfMonth(note);
   const next = (seconds: number): number => {
-    const d = Repeater.nextCycleDate(Ext.dateFrom(seconds), mode, rule);
+    const d = Repeater.nextCycleDate(Ext.dateFrom(seconds), mode, rule, ruleDay);
     return d ? DateExt.i(d) : seconds;
   };
   // A paused rule does not advance the note, so it earns no reminders of later cycles.
@@ -242,13 +417,13 @@ export function cancelNotif(noteId: string): void {
   }
 }
 
-/** Cancels every scheduled notification; resolves when the service has dropped them. */
+/** Cancels every scheduled reminder of to-dos (the calendar's stay); resolves when the service has dropped them. */
 export async function cancelNotifs(): Promise<void> {
   todoNotifCount = 0;
   const layer = layerNow("cancelNotifs");
   if (!layer) return;
   try {
-    await layer.cancelAll();
+    await layer.cancelAll({ keepChannels: [calendarChannelId] });
   } catch (e) {
     Util.er("cancelNotifs er:" + errText(e));
   }

@@ -24,7 +24,8 @@ describe("a parsed note confirmed into the calendar", () => {
     expect(env.CalEventStoreUtil.defaultCal?.name).toBe("Jotsu");
     expect(env.UserSettings.stringForOption(env.UserSetting.optSyncCalTitles)).toBe("Jotsu");
 
-    // As the editor's calendar command runs it.
+    // As the editor's calendar command runs it, with a calendar set for new events (nothing to ask).
+    env.UserSettings.setOption("Jotsu", env.UserSetting.optDefaultCalTitle);
     const { calendarCommandService } = await import("../../src/calEvent/calendarCommand");
     const ev = calendarCommandService.parse("Team lunch Friday 12:30 at Noodle Bar");
     expect(ev.title).toBe("Team lunch");
@@ -33,6 +34,7 @@ describe("a parsed note confirmed into the calendar", () => {
       () => {},
       async () => {
         const res = await ev.createEvents();
+        if (res === "cancelled") throw new Error("asked for a calendar");
         expect(res.second).toBeNull();
         expect(res.first?.eventId).toBeTruthy();
         env.DataCo.rlmAdd("test confirm", ev.genNote(noteId));
@@ -128,6 +130,14 @@ describe("an imported calendar", () => {
     const before = notes.map((n) => n.id + n.update);
     await env.pull();
     expect((await env.calNotes()).map((n) => n.id + n.update)).toEqual(before);
+
+    // The user deletes one occurrence: the calendar keeps its event, the note stays deleted.
+    await env.co.deleteNote("test delete", notes[1]);
+    await env.settleAll();
+    await env.pull();
+    const left = (await env.calNotes()).map((n) => new Date(n.date * 1000).toISOString().slice(0, 10));
+    expect(left).toEqual(["2026-06-09", "2026-06-23", "2026-06-30", "2026-07-07"]);
+    expect(await env.eventsIn("Swim club", NOW_MS, NOW_MS + 2 * DAY)).toHaveLength(1);
   });
 });
 

@@ -29,12 +29,36 @@ const addedCommandToast = [
   "cmdTags",
   "cmdMarkdown",
 ];
+// The permission and in-app reminders, calendar reminders, calendar files and share feedback.
+const addedReach = [
+  "Notifications",
+  "AllowNotifTitle",
+  "AllowNotifDesc",
+  "Allow",
+  "NotNow",
+  "NotifOff",
+  "NotifOffDesc",
+  "NotifUnsupportedDesc",
+  "NotifOn",
+  "MissedReminders",
+  "Open",
+  "Dismiss",
+  "EventSoon",
+  "EventStartsAt",
+  "ImportIcs",
+  "ExportIcs",
+  "ExportEvent",
+  "IcsImported",
+  "DeleteViewOnlyNoteWarning",
+  "savedToDownloads",
+];
 
 describe("text tables", () => {
   it("hold the same keys in all three languages", () => {
     // 196 keys from the rows, plus the error-alert title under both spellings
     // and the message that refuses a tag name its text form cannot carry.
-    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length + addedSignIn.length + addedCommandToast.length);
+    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length + addedSignIn.length + addedCommandToast.length + addedReach.length);
+    for (const k of addedReach) expect(Object.hasOwn(locZh, k), k).toBe(true);
     expect(sortedKeys(locZhT)).toEqual(sortedKeys(locZh));
     expect(sortedKeys(locEn)).toEqual(sortedKeys(locZh));
   });

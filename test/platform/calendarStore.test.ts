@@ -159,6 +159,28 @@ describe("repeating events", () => {
     expect(occ.filter((e) => e.title === "Daily").length).toBeGreaterThan(100);
   });
 
+  it("keeps a yearly Feb 29 on its day: Feb 28 in common years", async () => {
+    const leap = Date.UTC(2028, 1, 29, 9, 0);
+    const yearly = (interval: number, totalOccurrences: number | null = null): DeviceRecurrence => ({
+      frequency: "yearly",
+      interval,
+      endDate: null,
+      daysOfWeek: null,
+      dayOfMonth: null,
+      totalOccurrences,
+    });
+    await store.createOrUpdateEvent(event({ title: "Leap", start: { ms: leap, zone: ZONE }, end: { ms: leap + HOUR, zone: ZONE }, recurrenceRule: yearly(1) }));
+    await store.createOrUpdateEvent(
+      event({ title: "Twice", start: { ms: leap, zone: ZONE }, end: { ms: leap + HOUR, zone: ZONE }, recurrenceRule: yearly(2, 2) }),
+    );
+    const occ = await occurrences(leap - DAY, leap + 4 * 366 * DAY);
+    const days = (title: string) => occ.filter((e) => e.title === title).map((e) => berlin(e.start?.ms ?? 0));
+    expect(days("Leap")).toEqual(["2028-02-29 10:00", "2029-02-28 10:00", "2030-02-28 10:00", "2031-02-28 10:00", "2032-02-29 10:00"]);
+    expect(days("Twice")).toEqual(["2028-02-29 10:00", "2030-02-28 10:00"]);
+    // A window that starts later still finds its occurrence.
+    expect((await occurrences(Date.UTC(2031, 1, 1), Date.UTC(2031, 2, 31))).map((e) => berlin(e.start?.ms ?? 0))).toEqual(["2031-02-28 10:00"]);
+  });
+
   it("deletes one occurrence, or the whole series", async () => {
     const id = (await store.createOrUpdateEvent(event({ recurrenceRule: weekly() }))).data ?? "";
     const before = await occurrences(MON_10 - DAY, MON_10 + 10 * DAY);

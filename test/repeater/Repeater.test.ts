@@ -17,8 +17,8 @@ const text = (secs: number) => {
   const p = (n: number) => String(n).padStart(2, "0");
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 };
-const next = (y: number, m: number, d: number, h: number, min: number, mode: RepeatMode, rule = "") =>
-  text(DateExt.i(Repeater.nextCycleDate(localDate(y, m, d, h, min), mode, rule)!));
+const next = (y: number, m: number, d: number, h: number, min: number, mode: RepeatMode, rule = "", ruleDay: number | null = null) =>
+  text(DateExt.i(Repeater.nextCycleDate(localDate(y, m, d, h, min), mode, rule, ruleDay)!));
 
 // Wednesday 17 June 2026, 10:00.
 const NOW = at(2026, 6, 17, 10, 0);
@@ -44,13 +44,16 @@ describe("nextCycleDate", () => {
     ["monthly keeps the day", [2026, 3, 15, 9, 0], RepeatMode.monthly, "", "2026-04-15 09:00"],
     ["monthly from the 31st to a shorter month", [2026, 1, 31, 9, 0], RepeatMode.monthly, "", "2026-02-28 09:00"],
     ["monthly across the year", [2026, 12, 5, 7, 30], RepeatMode.monthly, "", "2027-01-05 07:30"],
+    ["monthly on the 31st from Feb 28", [2026, 2, 28, 9, 0], RepeatMode.monthly, "", "2026-03-31 09:00", 31],
+    ["monthly on the 30th from Feb 28", [2026, 2, 28, 9, 0], RepeatMode.monthly, "", "2026-03-30 09:00", 30],
+    ["monthly on the 31st from a 15th the user chose", [2026, 3, 15, 9, 0], RepeatMode.monthly, "", "2026-04-15 09:00", 31],
     ["mon,wed,fri on a Friday", [2026, 6, 19, 9, 0], RepeatMode.weekday, "mon,wed,fri", "2026-06-22 09:00"],
     ["fri alone on a Friday", [2026, 6, 19, 9, 0], RepeatMode.weekday, "fri", "2026-06-26 09:00"],
     ["wed,mon on a Tuesday", [2026, 6, 16, 9, 0], RepeatMode.weekday, "wed,mon", "2026-06-17 09:00"],
     ["mon on the Friday before summer time", [2026, 3, 27, 9, 0], RepeatMode.weekday, "mon", "2026-03-30 09:00"],
     ["a paused rule's words", [2026, 6, 19, 9, 0], RepeatMode.weekday, ":||: sat", "2026-06-20 09:00"],
-  ] as const)("%s", (_name, [y, m, d, h, min], mode, rule, expected) => {
-    expect(next(y, m, d, h, min, mode, rule)).toBe(expected);
+  ] as const)("%s", (_name, [y, m, d, h, min], mode, rule, expected, ruleDay: number | null = null) => {
+    expect(next(y, m, d, h, min, mode, rule, ruleDay)).toBe(expected);
   });
 
   it("a week across the change to summer time is 167 hours, at the same wall-clock time", () => {
@@ -103,6 +106,24 @@ describe("updateIfDue", () => {
     const before = n.toJson();
     expect(Repeater.updateIfDue(n, LIMIT)).toBeNull();
     expect(n.toJson()).toEqual(before);
+  });
+
+  it("keeps a monthly rule on its own day through a shorter month: Jan 31, Feb 28, Mar 31, Apr 30, May 31", () => {
+    const n = todo(at(2026, 1, 31, 9, 0), "monthly");
+    const seen: string[] = [];
+    for (const [m, d] of [[2, 28], [3, 31], [4, 30], [5, 31]]) {
+      expect(Repeater.updateIfDue(n, localDate(2026, m, d, 23, 59, 1))).toBe(n);
+      seen.push(text(n.date));
+    }
+    expect(seen).toEqual(["2026-02-28 09:00", "2026-03-31 09:00", "2026-04-30 09:00", "2026-05-31 09:00"]);
+    // Several cycles in one pass keep the day as well.
+    const m = todo(at(2026, 1, 31, 9, 0), "monthly");
+    expect(Repeater.updateIfDue(m, localDate(2026, 3, 31, 23, 59, 1))).toBe(m);
+    expect(text(m.date)).toBe("2026-03-31 09:00");
+    // A rule set up on the 28th stays there.
+    const f = todo(at(2026, 2, 28, 9, 0), "monthly");
+    expect(Repeater.updateIfDue(f, localDate(2026, 3, 31, 23, 59, 1))).toBe(f);
+    expect(text(f.date)).toBe("2026-03-28 09:00");
   });
 
   it("moves a to-do whose next cycle is today at 23:59:00", () => {

@@ -162,6 +162,7 @@ describe("to-do reminders on a fake clock", () => {
       ["app.jotsu.notes - woodenFish", expect.stringMatching(/^To-do - /), true, "assets/sounds/wooden_fish.mp3"],
       ["app.jotsu.notes - discoCoqui", expect.stringMatching(/^To-do - /), true, "assets/sounds/disco_coqui.mp3"],
       ["app.jotsu.notes - rockMeow", expect.stringMatching(/^To-do - /), true, "assets/sounds/rock_meow.mp3"],
+      ["app.jotsu.notes - calendar", "Calendar", true, null],
     ]);
     e.UserSettings.setOption("woodenFish", e.UserSettings.UserSetting.optTodoSoundName);
     await e.Notif.scheduleNotif("b", at(22, 9), "t1", "x");

@@ -30,7 +30,7 @@ export function createWebContacts(): ContactsLayer {
       const p = plat();
       const path = p.files.join(p.files.tmpDir, vCardFileName(contact));
       await p.files.write(path, new TextEncoder().encode(vCardOf(contact)));
-      return p.share.shareFile(path, vCardMime, null);
+      return (await p.share.shareFile(path, vCardMime, null)) !== "cancelled";
     },
   };
 }

@@ -400,11 +400,11 @@ function recordingShare(): NodePlatform["share"] {
   return {
     async shareFile(p, mime, text) {
       shared.push({ kind: "file", path: p, mime, text: text ?? null });
-      return true;
+      return "shared" as const;
     },
     async shareText(text, title) {
       shared.push({ kind: "text", text, title: title ?? null });
-      return true;
+      return "shared" as const;
     },
     shared,
   };

@@ -11,8 +11,10 @@ export interface NodeNotificationsOpts {
   prefs?: Prefs;
   timers?: Timers;
   clock?: Clock;
-  /** The answer of the permission request; "granted" by default. */
+  /** The permission before anything was asked; "granted" by default. */
   permission?: NotifPermission;
+  /** What the user answers when asked; "granted" by default. */
+  answer?: NotifPermission;
   log?: (text: string) => void;
 }
 
@@ -26,6 +28,8 @@ export interface NodeNotifications extends NotificationsLayer {
   /** True once `initialize` has run. */
   readonly initialized: boolean;
   setPermission(p: NotifPermission): void;
+  /** What the user answers when next asked. */
+  setAnswer(p: NotifPermission): void;
   /** The user taps a notification: its payload goes to the tap handler. */
   tap(entry: Pick<ScheduledNotif, "payload">): void;
   /** Stops the timers (the app is closed); the kept schedule stays. */
@@ -37,7 +41,9 @@ export function createNodeNotifications(opts: NodeNotificationsOpts = {}): NodeN
   const channelsCreated: NotifChannel[] = [];
   let permission: NotifPermission = opts.permission ?? "granted";
   let requests = 0;
+  let answer: NotifPermission = opts.answer ?? "granted";
   let onSelect: ((payload: string | null) => void) | null = null;
+  let onUndelivered: NotifInitOpts["onUndelivered"] | null = null;
   let initialized = false;
   const log = opts.log ?? ((t: string) => console.log(t));
   const schedule = new NotifSchedule({
@@ -47,7 +53,8 @@ export function createNodeNotifications(opts: NodeNotificationsOpts = {}): NodeN
     log,
     async show(entry) {
       if (permission !== "granted") {
-        log("notification dropped, permission:" + permission + " id:" + entry.id);
+        if (onUndelivered) onUndelivered(entry, permission);
+        else log("notification dropped, permission:" + permission + " id:" + entry.id);
         return;
       }
       shown.push(entry);
@@ -68,17 +75,21 @@ export function createNodeNotifications(opts: NodeNotificationsOpts = {}): NodeN
     },
     async initialize(o: NotifInitOpts) {
       onSelect = o.onSelect;
+      onUndelivered = o.onUndelivered ?? null;
       initialized = true;
       await schedule.start();
     },
     permission: () => permission,
     async requestPermission() {
       requests++;
-      if (permission === "default") permission = "granted";
+      if (permission === "default") permission = answer;
       return permission;
     },
     setPermission(p) {
       permission = p;
+    },
+    setAnswer(p) {
+      answer = p;
     },
     async createChannel(channel) {
       channelsCreated.push(channel);
@@ -86,7 +97,8 @@ export function createNodeNotifications(opts: NodeNotificationsOpts = {}): NodeN
     },
     schedule: (req) => schedule.schedule(req),
     cancel: (id) => schedule.cancel(id),
-    cancelAll: () => schedule.cancelAll(),
+    cancelAll: (o) => schedule.cancelAll(o),
+    cancelChannel: (id) => schedule.cancelChannel(id),
     pending: () => schedule.pending(),
     localTimeZone: () => deviceZone(),
     tap(entry) {

@@ -191,27 +191,27 @@ function webShare(files: Platform["files"], clipboard: Clipboard): Share {
       if (navigator.canShare?.(data)) {
         try {
           await navigator.share(data);
-          return true;
+          return "shared";
         } catch (e) {
-          if (isAbort(e)) return false;
+          if (isAbort(e)) return "cancelled";
           // Refused (no user gesture, policy): fall back to a download.
         }
       }
       download(file, name);
-      return true;
+      return "downloaded";
     },
     async shareText(text, title) {
       const data: ShareData = { text, ...(title ? { title } : {}) };
       if (navigator.canShare?.(data)) {
         try {
           await navigator.share(data);
-          return true;
+          return "shared";
         } catch (e) {
-          if (isAbort(e)) return false;
+          if (isAbort(e)) return "cancelled";
         }
       }
       await clipboard.setText(text);
-      return true;
+      return "copied";
     },
   };
 }

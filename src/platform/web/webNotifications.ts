@@ -68,6 +68,7 @@ export function createWebNotifications(opts: WebNotificationsOpts = {}): WebNoti
   const playSound = opts.playSound ?? ((asset: string) => plat().sound.play(asset));
   const readyWaitMs = opts.readyWaitMs ?? 5000;
   let onSelect: ((payload: string | null) => void) | null = null;
+  let onUndelivered: NotifInitOpts["onUndelivered"] | null = null;
   let initialized = false;
   const undo: (() => void)[] = [];
 
@@ -97,14 +98,28 @@ export function createWebNotifications(opts: WebNotificationsOpts = {}): WebNoti
     }
   }
 
+  /** An entry the host may not show goes to the app, which shows it itself. */
+  function undelivered(entry: ScheduledNotif, permission: NotifPermission): void {
+    if (!onUndelivered) {
+      log("notification dropped, permission:" + permission + " id:" + entry.id);
+      return;
+    }
+    log("notification shown in the app, permission:" + permission + " id:" + entry.id);
+    try {
+      onUndelivered(entry, permission);
+    } catch (e) {
+      log("in-app reminder er:" + errText(e));
+    }
+  }
+
   async function show(entry: ScheduledNotif, channel: NotifChannel | null): Promise<void> {
     const api = pageNotificationApi();
     if (!api) {
-      log("notification dropped, not supported id:" + entry.id);
+      undelivered(entry, "unsupported");
       return;
     }
     if (api.permission !== "granted") {
-      log("notification dropped, permission:" + api.permission + " id:" + entry.id);
+      undelivered(entry, api.permission);
       return;
     }
     const visible = typeof document !== "undefined" && document.visibilityState === "visible";
@@ -151,6 +166,7 @@ export function createWebNotifications(opts: WebNotificationsOpts = {}): WebNoti
   return {
     async initialize(o: NotifInitOpts) {
       onSelect = o.onSelect;
+      onUndelivered = o.onUndelivered ?? null;
       if (!initialized) {
         initialized = true;
         if (container) {
@@ -182,12 +198,16 @@ export function createWebNotifications(opts: WebNotificationsOpts = {}): WebNoti
     async requestPermission(): Promise<NotifPermission> {
       const api = pageNotificationApi();
       if (!api) return "unsupported";
+      let answer: NotifPermission;
       try {
-        return await api.requestPermission();
+        answer = await api.requestPermission();
       } catch (e) {
         log("notification permission request failed er:" + errText(e));
         return api.permission;
       }
+      // The state itself is the answer that holds: a prompt the host closed
+      // (or one answered elsewhere, in the site settings) resolves with "default" or "denied".
+      return api.permission === "default" ? answer : api.permission;
     },
     async createChannel(channel) {
       schedule.addChannel(channel);
@@ -197,7 +217,8 @@ export function createWebNotifications(opts: WebNotificationsOpts = {}): WebNoti
       await schedule.cancel(id);
       await closeShown(id);
     },
-    cancelAll: () => schedule.cancelAll(),
+    cancelAll: (o) => schedule.cancelAll(o),
+    cancelChannel: (id) => schedule.cancelChannel(id),
     pending: () => schedule.pending(),
     localTimeZone: () => deviceZone(),
     stop() {
