@@ -182,7 +182,8 @@ describe("calendar files", () => {
       const text = readFileSync(await file.path(), "utf8");
       expect(text.match(/BEGIN:VEVENT/g)).toHaveLength(1);
       expect(text).toContain("SUMMARY:Lunch with Bo");
-      await page.getByText("Saved to your downloads").waitFor();
+      // The menu's toast may still be on show over the timeline.
+      await page.locator(".jt-noteco-toast", { hasText: "Saved to your downloads" }).waitFor();
     } finally {
       await page.close();
     }

@@ -103,6 +103,11 @@ async function newCalendarNote(page: Page): Promise<string> {
   return noteId(page);
 }
 
+/** "Always ask" is the default: the app's own calendar takes the new event. */
+async function pickAppCalendar(page: Page): Promise<void> {
+  await page.getByRole("menu", { name: "Calendar for new event" }).getByRole("menuitem", { name: "Jotsu" }).click();
+}
+
 /** Types an event into a new calendar note, goes back and confirms it. */
 async function confirmedEvent(page: Page, text: string): Promise<string> {
   const id = await newCalendarNote(page);
@@ -111,6 +116,7 @@ async function confirmedEvent(page: Page, text: string): Promise<string> {
   const dialog = page.locator(".jt-alert");
   await dialog.waitFor();
   await dialog.getByRole("button", { name: "Confirm" }).click();
+  await pickAppCalendar(page);
   await closed(page);
   return id;
 }
@@ -200,6 +206,7 @@ describe("calendar and contact notes", () => {
       const picker = page.locator('input[type="datetime-local"]');
       await picker.fill(picked);
       await page.getByRole("button", { name: "OK" }).click();
+      await pickAppCalendar(page);
       await closed(page);
       await expect.poll(async () => firstLine((await hook(page, "note", lunchId))?.text ?? "")).toBe("Lunch with Sam");
 
