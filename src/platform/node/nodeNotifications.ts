@@ -39,7 +39,7 @@ export function createNodeNotifications(opts: NodeNotificationsOpts = {}): NodeN
   let requests = 0;
   let onSelect: ((payload: string | null) => void) | null = null;
   let initialized = false;
-  const log = opts.log ?? ((t: string) => console.log(t));
+  const log = opts.log ?? ((t: string) => console.warn(t));
   const schedule = new NotifSchedule({
     prefs: opts.prefs ?? plat().prefs,
     timers: opts.timers ?? plat().timers,
