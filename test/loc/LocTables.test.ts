@@ -12,12 +12,36 @@ const sortedKeys = (t: Readonly<Record<string, string>>) => Object.keys(t).sort(
 // caller meets the "?!" fallback.
 const addedEn = ["CorrectContactInfo", "NeedPermission", "NeedPermissionDesc"];
 const addedAll = ["Error", "error", "tagNameInvalid", "copied", "pasteToRestorePhoto"];
+// The names of controls that show only an icon, and the empty-search message.
+const addedNames = [
+  "Back",
+  "FormatText",
+  "TakePhoto",
+  "PhotoLibrary",
+  "MoreActions",
+  "TagsButton",
+  "Heading",
+  "Bold",
+  "SmallText",
+  "Underline",
+  "Highlight",
+  "BulletedList",
+  "NumberedList",
+  "Divider",
+  "Close",
+  "TodoItem",
+  "CheckOffItem",
+  "Star",
+  "NothingMatches",
+  "ShowAllTags",
+  "HideAllTags",
+];
 
 describe("text tables", () => {
   it("hold the same keys in all three languages", () => {
     // 196 keys from the rows, plus the error-alert title under both spellings
     // and the message that refuses a tag name its text form cannot carry.
-    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length);
+    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length + addedNames.length);
     expect(sortedKeys(locZhT)).toEqual(sortedKeys(locZh));
     expect(sortedKeys(locEn)).toEqual(sortedKeys(locZh));
   });
@@ -122,7 +146,7 @@ describe("text tables", () => {
 
   it("have exactly one text with a placeholder", () => {
     for (const t of Object.values(tables)) {
-      expect(Object.keys(t).filter((k) => t[k].includes("%@"))).toEqual(["FetchingRecordIndexFromA"]);
+      expect(Object.keys(t).filter((k) => t[k].includes("%@"))).toEqual(["FetchingRecordIndexFromA", "CheckOffItem", "NothingMatches"]);
     }
   });
 
@@ -130,6 +154,7 @@ describe("text tables", () => {
     expect(locZh.CorrectContactInfo).toBe("联系人信息对么?");
     expect(locZhT.NeedPermissionDesc).toBe("請去設置里授權");
     for (const k of [...addedEn, ...addedAll]) expect(locEn[k], k).toMatch(/\S/);
+    for (const k of addedNames) for (const t of Object.values(tables)) expect(t[k], k).toMatch(/\S/);
     for (const k of ["Error", "error"]) expect([locEn[k], locZh[k], locZhT[k]]).toEqual(["Error", "错误", "錯誤"]);
   });
 
