@@ -7,8 +7,8 @@
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Control, type LowContrast, lowContrastTexts, unnamedControls } from "./a11y";
-import { type Browser, launchBrowser, type Served } from "./harness";
+import { type Control, controls, type LowContrast, lowContrastTexts, unnamedControls } from "./a11y";
+import { type Browser, launchBrowser, type Served, serveApp } from "./harness";
 import { serveTimelineApp } from "./timeline/build";
 import type { NoteSpec } from "./timeline/entry";
 
@@ -216,6 +216,283 @@ describe("reading and naming", () => {
       expect(problems).toEqual([]);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe("names in the user's language", () => {
+  it.each([
+    ["zh-CN", ["返回", "文字格式", "标签", "拍照", "相册", "更多操作"], ["标题", "粗体", "小字", "下划线", "高亮", "项目符号列表", "编号列表", "分隔线"]],
+    ["zh-TW", ["返回", "文字格式", "標籤", "拍照", "相簿", "更多操作"], ["標題", "粗體", "小字", "底線", "螢光標示", "項目符號清單", "編號清單", "分隔線"]],
+  ])("%s: the editor's bar and format bar, and a to-do's boxes", async (locale, bar, format) => {
+    const b = await launchBrowser({ locale });
+    try {
+      const page = watch(await b.context.newPage());
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.goto(served.url);
+      await page.waitForFunction(() => "jotsuTest" in window);
+      await hook(page).clear();
+      await hook(page).seed([notes[1]!, notes[3]!]);
+      await cell(page, "a0000000000000004").click();
+      await inEditor(page);
+      const names = async (sel: string) => (await controls(page)).filter((c) => c.html.includes(sel)).map((c) => c.name);
+      expect(await names("jt-inline-button")).toEqual(bar.slice(0, 5));
+      expect(await names("jt-icon-button")).toEqual([bar[5]]);
+      await page.locator('[data-cmd="markMenu"]').click();
+      await page.getByTestId("format-bar").waitFor();
+      expect(await names("jt-format-button")).toEqual(format);
+      expect(await unnamedControls(page)).toEqual([]);
+      await back(page);
+      // On the timeline a to-do's boxes are named after their items.
+      const labels = await cell(page, "a0000000000000002").locator(".jt-todo-box").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
+      expect(labels).toContain(locale === "zh-CN" ? "勾选“coffee”" : "勾選「coffee」");
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+describe("the keyboard focus", () => {
+  it("comes back to the row of the note closed with Escape, and to the add button after a new note", async () => {
+    const page = watch(await browser.context.newPage());
+    try {
+      await seeded(page, 1280, 800);
+      await cell(page, "a0000000000000004").click();
+      await inEditor(page);
+      await back(page);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.querySelector(".jt-cell")?.getAttribute("data-note-id") ?? document.activeElement?.tagName))
+        .toBe("a0000000000000004");
+      // From the keyboard alone: Enter opens the focused row, Escape comes back to it.
+      await page.keyboard.press("Enter");
+      await inEditor(page);
+      await back(page);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.querySelector(".jt-cell")?.getAttribute("data-note-id") ?? "")).toBe("a0000000000000004");
+
+      await page.getByRole("button", { name: "New note" }).click();
+      await inEditor(page);
+      await back(page);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("New note");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("stays in the note when the format bar is toggled, by click or by key", async () => {
+    const page = watch(await browser.context.newPage());
+    try {
+      await seeded(page, 1280, 800);
+      await cell(page, "a0000000000000007").click();
+      await inEditor(page);
+      await editor(page).click();
+      await page.keyboard.press("Control+End");
+      const format = page.getByRole("button", { name: "Format text" });
+      await format.click();
+      await page.getByTestId("format-bar").waitFor();
+      const inNote = () => page.evaluate(() => document.activeElement?.closest(".ql-editor") !== null);
+      expect(await inNote()).toBe(true);
+      // Typing after the click reaches the note; Space is a space, not another toggle.
+      await page.keyboard.type(" by Clarke");
+      await expect.poll(() => editor(page).textContent()).toBe("Book list: Piranesi by Clarke");
+      expect(await page.getByTestId("format-bar").count()).toBe(1);
+      await format.click();
+      await expect.poll(() => page.getByTestId("format-bar").count()).toBe(0);
+      expect(await inNote()).toBe(true);
+      // Reached with Tab and pressed with Enter: the bar opens and the typing goes on in the note.
+      await format.focus();
+      await page.keyboard.press("Enter");
+      await page.getByTestId("format-bar").waitFor();
+      await expect.poll(inNote).toBe(true);
+      await back(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("starts a new to-do in its first item", async () => {
+    const page = watch(await browser.context.newPage());
+    try {
+      await openApp(page);
+      await hook(page).clear();
+      await page.locator('.jt-type-chip[data-type="todo"]').click();
+      await page.getByRole("button", { name: "New note" }).click();
+      await page.locator(".jt-noteco-todo").waitFor();
+      const first = page.locator(".jt-noteco .jt-todo-line textarea").first();
+      await expect.poll(() => first.evaluate((el) => el === document.activeElement)).toBe(true);
+      await page.keyboard.type("buy stamps");
+      expect(await first.inputValue()).toBe("buy stamps");
+      await back(page);
+      await page.locator('.jt-type-chip[data-type="todo"]').click();
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("what the screen shows", () => {
+  /** The boxes of a row's visible parts, and of the floating controls. */
+  const boxes = (page: Page, rowSel: string) =>
+    page.evaluate((sel) => {
+      const r = (e: Element) => {
+        const b = e.getBoundingClientRect();
+        return { x: b.left, y: b.top, r: b.right, b: b.bottom, what: e.className || e.tagName };
+      };
+      const row = document.querySelector(sel);
+      const parts = row ? [...row.querySelectorAll(".jt-cell-text, .jt-cell-date, .jt-cell-icon, .jt-cell-thumb, .jt-todo-line, .jt-cell-tags")].map(r) : [];
+      const floating = [...document.querySelectorAll(".jt-chrome .fab, .jt-now-pill, .jt-type-chip")].map(r);
+      return { parts, floating };
+    }, rowSel);
+  const overlaps = (a: { x: number; y: number; r: number; b: number }, b: { x: number; y: number; r: number; b: number }) =>
+    a.x < b.r && b.x < a.r && a.y < b.b && b.y < a.b;
+
+  it.each([
+    [390, 800],
+    [1280, 800],
+  ])("at %i × %i nothing of the first and last rows stays under the floating buttons", async (w, h) => {
+    const page = watch(await browser.context.newPage());
+    try {
+      await seeded(page, w, h);
+      const scroller = page.locator('[data-testid="timeline-list"]');
+      const check = async (rowSel: string) => {
+        const { parts, floating } = await boxes(page, rowSel);
+        expect(parts.length).toBeGreaterThan(0);
+        const hits = parts.flatMap((p) => floating.filter((f) => overlaps(p, f)).map((f) => `${p.what} under ${f.what}`));
+        expect(hits).toEqual([]);
+      };
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(300);
+      await check('[data-item-index="0"]');
+      await scroller.hover();
+      for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 400);
+      await expect.poll(() => scroller.evaluate((el) => Math.round(el.scrollTop + el.clientHeight - el.scrollHeight))).toBe(0);
+      await page.waitForTimeout(300);
+      await check(`[data-item-index="${notes.length - 1}"]`);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("clamps a long to-do item to two whole lines, with no part of a third", async () => {
+    const page = watch(await browser.context.newPage());
+    try {
+      await seeded(page);
+      const span = cell(page, "a0000000000000002").locator(".jt-todo-text").first();
+      const lines = await span.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const byLine = new Map<number, DOMRect>();
+        for (const r of range.getClientRects()) byLine.set(Math.round(r.top), r);
+        const rects = [...byLine.values()];
+        // Each line is wholly inside the box or wholly below it.
+        return {
+          count: rects.length,
+          shown: rects.filter((r) => r.bottom <= box.bottom + 0.5).length,
+          cut: rects.filter((r) => r.top < box.bottom - 0.5 && r.bottom > box.bottom + 0.5).length,
+        };
+      });
+      expect(lines.count).toBeGreaterThan(2);
+      expect(lines).toMatchObject({ cut: 0, shown: 2 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("lists a selected tag once in the tag filter; an empty search says so", async () => {
+    const page = watch(await browser.context.newPage());
+    try {
+      await seeded(page);
+      await page.getByRole("button", { name: "Filter by tags" }).click();
+      const panel = page.getByTestId("filter-tags");
+      await panel.getByText("home", { exact: true }).click();
+      await expect.poll(() => page.locator(".jt-cell[data-note-id]").count()).toBe(1);
+      expect(await panel.getByText("home", { exact: true }).count()).toBe(1);
+      expect(await panel.getByText("work", { exact: true }).count()).toBe(1);
+      await panel.getByText("home", { exact: true }).click();
+      await expect.poll(() => page.locator(".jt-cell[data-note-id]").count()).toBe(notes.length);
+      await page.getByRole("button", { name: "Filter by tags" }).click();
+
+      await page.getByRole("button", { name: "Search", exact: true }).click();
+      await page.keyboard.type("zebra");
+      const status = page.getByRole("status").filter({ hasText: "zebra" });
+      await expect.poll(() => status.textContent(), { timeout: 5000 }).toBe("Nothing matches “zebra”");
+      expect(await page.locator(".jt-cell[data-note-id]").count()).toBe(0);
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type("river");
+      await expect.poll(() => page.locator(".jt-cell[data-note-id]").count(), { timeout: 5000 }).toBe(1);
+      expect(await page.getByTestId("no-match").textContent()).toBe("");
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("shows a small picture at its own size until it is zoomed", async () => {
+    const page = watch(await browser.context.newPage());
+    try {
+      await seeded(page);
+      await hook(page).attachImage("a0000000000000007", smallPng(60, 40));
+      await cell(page, "a0000000000000007").click();
+      await inEditor(page);
+      await editor(page).locator("img").first().click();
+      const img = page.locator(".jt-viewer-img").first();
+      await expect.poll(async () => (await img.boundingBox())?.width).toBeCloseTo(60, 0);
+      const box = (await img.boundingBox())!;
+      await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+      await expect.poll(async () => (await img.boundingBox())?.width ?? 0).toBeGreaterThan(100);
+      await page.keyboard.press("Escape");
+      await back(page);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("ran without script errors", () => {
+    expect(problems).toEqual([]);
+  });
+});
+
+describe("the console", () => {
+  it("holds no trace and no note text by default; the debug switch brings the trace", async () => {
+    // The app as `npm start` serves it.
+    const app = await serveApp();
+    const b = await launchBrowser();
+    try {
+      const page = await b.context.newPage();
+      const seen: { type: string; text: string }[] = [];
+      page.on("console", (m) => seen.push({ type: m.type(), text: m.text() }));
+      await page.setViewportSize({ width: 390, height: 800 });
+      await page.goto(app.url);
+      await page.locator('[data-testid="timeline"]').waitFor();
+      await page.getByRole("button", { name: "New note" }).click();
+      await inEditor(page);
+      await page.keyboard.type("Dinner with Anna at Lucca, 555 0199, anna@example.com");
+      await back(page);
+      await page.locator(".jt-cell[data-note-id]").first().click();
+      await inEditor(page);
+      await back(page);
+      await page.reload();
+      await page.locator(".jt-cell[data-note-id]").first().waitFor();
+      expect(seen.filter((m) => !["warning", "error"].includes(m.type))).toEqual([]);
+      expect(seen.map((m) => m.text).join("\n")).not.toMatch(/Anna|Lucca|0199|example\.com/);
+
+      const traced = () => seen.some((m) => m.type === "log" && m.text.startsWith("appDidLaunch src:"));
+      seen.length = 0;
+      await page.goto(app.url + "?debug=1");
+      await expect.poll(traced).toBe(true);
+      // It stays on at the next start, until the address turns it off.
+      seen.length = 0;
+      await page.goto(app.url);
+      await expect.poll(traced).toBe(true);
+      await page.goto(app.url + "?debug=0");
+      await page.locator('[data-testid="timeline"]').waitFor();
+      seen.length = 0;
+      await page.reload();
+      await page.locator(".jt-cell[data-note-id]").first().waitFor();
+      await page.waitForTimeout(1000);
+      expect(seen.filter((m) => m.type === "log")).toEqual([]);
+    } finally {
+      await b.close();
+      await app.close();
     }
   });
 });
