@@ -239,6 +239,8 @@ export function ThemeVars(): null {
     for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
     root.dataset.theme = dark ? "dark" : "light";
     root.style.colorScheme = dark ? "dark" : "light";
+    // The browser's (or the installed app's) title bar takes the look's background.
+    for (const m of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) m.content = vars["--jt-bg"] ?? m.content;
   }, [dark]);
   return null;
 }
