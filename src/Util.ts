@@ -109,14 +109,41 @@ export function unum(): number {
 
 // ---- logging --------------------------------------------------------------
 
-/** A trace line; no text writes an empty line. */
-export function pr(text?: string | null): void {
-  console.log(text ?? "");
+// The trace is off unless the user (or a developer) turns it on: a person's
+// notes have no place in a console that anyone at the device can open. Error
+// lines are always written, as warnings, with the user's own texts masked.
+// A Node run (tests, benchmarks, headless tools) starts with it on when the
+// environment says JOTSU_DEBUG=1; the browser has no such environment.
+let debugLog = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env?.JOTSU_DEBUG === "1";
+
+/** Turns the trace (and the unmasked texts in error lines) on or off. */
+export function setDebugLog(on: boolean): void {
+  debugLog = on;
 }
 
-/** A failure or other noteworthy event. */
+export function isDebugLog(): boolean {
+  return debugLog;
+}
+
+/** What error lines show in place of the user's texts while the trace is off. */
+export const privateMark = "<private>";
+
+/**
+ * A user's text (note text, title, place, tag, calendar name, phone, e-mail)
+ * as an error line may carry it: itself with the trace on, `privateMark` otherwise.
+ */
+export function priv(text: unknown): string {
+  return debugLog ? String(text) : privateMark;
+}
+
+/** A trace line, written only with the trace on; no text writes an empty line. */
+export function pr(text?: string | null): void {
+  if (debugLog) console.log(text ?? "");
+}
+
+/** A failure or other noteworthy event; always written, as a warning. */
 export function er(text: string): void {
-  console.log(text);
+  console.warn(text);
 }
 
 // ---- timers ---------------------------------------------------------------
@@ -308,7 +335,7 @@ export async function shareBytes(
   try {
     await p.files.write(pngPath, bytes);
   } catch (e) {
-    er("shareBytes cannot write file:" + pngPath + " err:" + String(e));
+    er("shareBytes cannot write file:" + priv(pngPath) + " err:" + String(e));
     return null;
   }
   if (!asPDF) return p.share.shareFile(pngPath, "image/png", text);
@@ -318,7 +345,7 @@ export async function shareBytes(
   try {
     await p.files.write(pdfPath, pdf);
   } catch (e) {
-    er("shareBytes cannot write file:" + pdfPath + " err:" + String(e));
+    er("shareBytes cannot write file:" + priv(pdfPath) + " err:" + String(e));
     return null;
   }
   return p.share.shareFile(pdfPath, "application/pdf", text);

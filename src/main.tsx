@@ -16,9 +16,11 @@ import { LocaleFollower } from "./main/locale";
 import { registerScreens, registerServices } from "./main/services";
 import { startNoteRoutes } from "./editor/noteRoute";
 import * as UserSettings from "./models/UserSettings";
+import * as Util from "./Util";
 import { createWebBackgroundFetch, registerAppServiceWorker } from "./platform/web/backgroundFetch";
 import { bootWebPlatform, onStoreRelease } from "./platform/web/boot";
 import { CrashBoundary } from "./platform/web/CrashBoundary";
+import { applyDebugSwitch, askedDebug } from "./platform/web/debugSwitch";
 import { webColorScheme } from "./platform/web/colorScheme";
 import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web/link";
 
@@ -45,7 +47,10 @@ function showHandedOff(): void {
 }
 
 async function start(launchLink: string | null): Promise<void> {
+  // The address decides at once; the remembered choice once the settings are in.
+  Util.setDebugLog(askedDebug(location.search) ?? false);
   const p = await bootWebPlatform();
+  applyDebugSwitch(p.prefs, location.search);
   // Started by the boot; repeated so the reporter is surely on before anything renders.
   p.crash.start();
   await UserSettings.loadPrefs();

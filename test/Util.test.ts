@@ -4,6 +4,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import * as Loc from "../src/loc/Loc";
 import { setPlatform } from "../src/platform/Platform";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node/NodePlatform";
+import { parseName } from "../src/sync/Record";
+import { Tag } from "../src/tags/Tag";
 import * as Util from "../src/Util";
 
 vi.mock("../src/loc/LocEn", async () => ({ locEn: (await import("./fixtures/locTables")).en }));
@@ -38,6 +40,33 @@ describe("ids and logging", () => {
     Util.pr();
     Util.er("x:1");
     expect(log.mock.calls).toEqual([[""], ["x:1"]]);
+  });
+
+  it("is quiet by default: no trace, error lines as warnings with the user's texts masked", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    Util.setDebugLog(false);
+    try {
+      Util.pr("getText text:Dinner with Anna");
+      Util.er("saved title:" + Util.priv("Dinner with Anna"));
+      // Call sites that meet a record name (which starts with the title) and a tag.
+      parseName("Dinner with Anna");
+      new Tag({ fromTag: "tag_Anna" });
+      expect(log).not.toHaveBeenCalled();
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        "saved title:" + Util.privateMark,
+        "parse record name not valid:" + Util.privateMark,
+        "Invalid tagParts:[" + Util.privateMark + "]",
+      ]);
+
+      Util.setDebugLog(true);
+      Util.pr("getText text:Dinner with Anna");
+      Util.er("saved title:" + Util.priv("Dinner with Anna"));
+      expect(log.mock.calls).toEqual([["getText text:Dinner with Anna"]]);
+      expect(warn.mock.calls.at(-1)).toEqual(["saved title:Dinner with Anna"]);
+    } finally {
+      Util.setDebugLog(true);
+    }
   });
 
   it("keeps random numbers within 0 to 9999", () => {

@@ -231,8 +231,8 @@ export class CalEventStoreUtil {
       if (plain !== "") kept.push(plain);
     }
     const newStr = uniqSorted(kept).join(",");
-    Util.er("mergeSelectedCalTitlesIntoUserOption viewOnly:" + viewOnly + " oldStr:" + oldStr);
-    Util.er("mergeSelectedCalTitlesIntoUserOption viewOnly:" + viewOnly + " newStr:" + newStr);
+    Util.er("mergeSelectedCalTitlesIntoUserOption viewOnly:" + viewOnly + " oldStr:" + Util.priv(oldStr));
+    Util.er("mergeSelectedCalTitlesIntoUserOption viewOnly:" + viewOnly + " newStr:" + Util.priv(newStr));
     if (newStr === oldStr) return;
     UserSettings.setOption(newStr, key);
     CalEventStoreUtil.updateSelectedAvailableCals();

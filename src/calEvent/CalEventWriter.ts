@@ -99,7 +99,7 @@ export async function createEvents(ev: CalEvent, chosenCal: DeviceCal | null = n
     const record = newDeviceEvent(cal.id);
     updateEvent(ev, record, ev.durationsInSecs[i] ?? null, null, null, ev.startDates[i], cal, calTitle);
     if (!first) first = record;
-    Util.er("eventStore.save createEKEvent:" + (record.title ?? ""));
+    Util.er("eventStore.save createEKEvent:" + Util.priv(record.title ?? ""));
     let messages: string[] = [];
     try {
       const res = await plugin.createOrUpdateEvent(record);
@@ -326,7 +326,7 @@ export async function updateEventsTo(old: CalEvent, next: CalEvent | null, compl
   if (found && next) {
     isRepeating = found.recurrenceRule != null;
     updateEvent(next, found, old.durationsInSecs[0] ?? null, windowEnd, windowStart, next.startDates[0], null, null);
-    Util.er("eventStore.save updateEKEvents:" + (found.title ?? ""));
+    Util.er("eventStore.save updateEKEvents:" + Util.priv(found.title ?? ""));
     try {
       const res = await CalEventStoreUtil.calPlugin.createOrUpdateEvent(found);
       if (!isCalSuccess(res)) err = reportFailure("updateEKEvents save", messagesOf(res.errors));
@@ -346,7 +346,7 @@ export async function updateEventsTo(old: CalEvent, next: CalEvent | null, compl
  * deletion is awaited; a failure is shown and handed to the completion.
  */
 export async function removeEvent(record: DeviceEvent, completion?: CalCompletion | null, opts: { thisOccurrenceOnly?: boolean } = {}): Promise<void> {
-  Util.er("eventStore.remove removeEvent:" + (record.title ?? ""));
+  Util.er("eventStore.remove removeEvent:" + Util.priv(record.title ?? ""));
   const isRepeating = record.recurrenceRule != null;
   let err: Err | null = null;
   const calId = record.calendarId ?? "";

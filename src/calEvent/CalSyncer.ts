@@ -225,11 +225,11 @@ export class CalSyncer {
             " endDate:" +
             (this.endDate?.toISOString() ?? "") +
             " selected:" +
-            selected.join(",") +
+            Util.priv(selected.join(",")) +
             " first existings:" +
             existings
               .slice(0, 5)
-              .map((n) => n.date + " " + Ext.firstLine(n.text))
+              .map((n) => n.date + " " + Util.priv(Ext.firstLine(n.text)))
               .join(" | "),
         );
       }

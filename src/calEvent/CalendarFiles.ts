@@ -104,7 +104,7 @@ export async function icsOfCalendar(calTitle?: string | null): Promise<string | 
     await CalEventStoreUtil.fetchCals();
     const cal = CalEventStoreUtil.calFromTitle(calTitle);
     if (!cal) {
-      Util.er("icsOfCalendar no calendar titled:" + calTitle);
+      Util.er("icsOfCalendar no calendar titled:" + Util.priv(calTitle));
       return null;
     }
     calendarId = cal.id;

@@ -28,6 +28,23 @@ export interface DialogSpec {
 
 interface Entry extends DialogSpec {
   readonly id: number;
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  readonly opener: HTMLElement | null;
+}
+
+/**
+ * Gives the focus back to a closed dialog's opener, a frame later (the layer
+ * below may still be inert while the dialog goes), unless it has gone
+ * somewhere on purpose meanwhile.
+ */
+function returnFocus(opener: HTMLElement | null): void {
+  if (!opener || typeof document === "undefined") return;
+  const later = typeof requestAnimationFrame === "function" ? requestAnimationFrame : (fn: () => void) => setTimeout(fn, 0);
+  later(() => {
+    const now = document.activeElement;
+    const lost = !now || now === document.body || !now.isConnected;
+    if (lost && opener.isConnected && !opener.closest("[inert]")) opener.focus({ preventScroll: true });
+  });
 }
 
 const focusableSel =
@@ -55,7 +72,9 @@ export class DialogStack {
   /** Opens a dialog on top; returns its id. */
   static push(spec: DialogSpec): number {
     const id = DialogStack.nextId++;
-    DialogStack.entries = [...DialogStack.entries, { ...spec, id }];
+    const active = typeof document === "undefined" ? null : document.activeElement;
+    const opener = typeof HTMLElement !== "undefined" && active instanceof HTMLElement && active !== document.body ? active : null;
+    DialogStack.entries = [...DialogStack.entries, { ...spec, id, opener }];
     DialogStack.emit();
     return id;
   }
@@ -63,9 +82,11 @@ export class DialogStack {
   /** Closes the dialog of that id; false when it is not open. */
   static close(id: number): boolean {
     const before = DialogStack.entries;
-    if (!before.some((e) => e.id === id)) return false;
+    const gone = before.find((e) => e.id === id);
+    if (!gone) return false;
     DialogStack.entries = before.filter((e) => e.id !== id);
     DialogStack.emit();
+    returnFocus(gone.opener);
     return true;
   }
 
@@ -118,17 +139,13 @@ function DialogLayer(props: { entry: Entry; top: boolean }): ReactNode {
     if (DialogStack.closeNow(entry.id)) entry.onDismiss?.();
   };
 
-  // Focus moves into the dialog when it opens and back where it was when it closes.
+  // Focus moves into the dialog when it opens (and back to its opener when it closes, see `returnFocus`).
   useLayoutEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const box = boxRef.current;
     if (box) {
       const first = box.querySelector<HTMLElement>("[data-autofocus]") ?? focusables(box)[0] ?? box;
       first.focus({ preventScroll: true });
     }
-    return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
-    };
   }, []);
 
   // Focus that leaves the top dialog is brought back.
@@ -222,6 +239,8 @@ export function ThemeVars(): null {
     for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
     root.dataset.theme = dark ? "dark" : "light";
     root.style.colorScheme = dark ? "dark" : "light";
+    // The browser's (or the installed app's) title bar takes the look's background.
+    for (const m of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) m.content = vars["--jt-bg"] ?? m.content;
   }, [dark]);
   return null;
 }

@@ -52,6 +52,7 @@ export function Spinner(props: SpinnerProps): ReactNode {
       type="button"
       className="jt-icon-button"
       aria-label={props.label}
+      title={props.label}
       onClick={() => {
         toggle();
         props.onTap();

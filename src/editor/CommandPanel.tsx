@@ -153,7 +153,12 @@ function SwitchButton(props: { st: NoteCoState; barRef: { current: HTMLElement |
   };
   return (
     <span className="jt-switch-button" data-cmd="wheel">
-      <Spinner image={img ? <img src={img.url()} alt="" width={28} height={28} draggable={false} /> : null} turnTime={0.3} onTap={onTap} />
+      <Spinner
+        image={img ? <img src={img.url()} alt="" width={28} height={28} draggable={false} /> : null}
+        turnTime={0.3}
+        onTap={onTap}
+        label={Loc.loc("MoreActions")}
+      />
     </span>
   );
 }
@@ -191,15 +196,21 @@ export function InlineBar(props: { st: NoteCoState; builtIn: InlineBuiltIns }): 
           <span className="jt-flex" />
           <InlineButton
             name="markMenu"
+            label={Loc.loc("FormatText")}
             highlight={st.showMarks}
+            keepFocus
             onTap={() => {
               Util.pr("marksButton tapped");
+              const fromKeys = barRef.current?.contains(document.activeElement) ?? false;
               toggleMarks(st);
+              // Chosen from the keyboard: the typing goes on in the note.
+              if (fromKeys) st.textFocus.requestFocus();
             }}
           />
           {builtIn.tags}
           <InlineButton
             name="camera"
+            label={Loc.loc("TakePhoto")}
             onTap={() => {
               Util.pr("cameraButton tapped");
               st.executeCommand(Command.camera);
@@ -207,6 +218,7 @@ export function InlineBar(props: { st: NoteCoState; builtIn: InlineBuiltIns }): 
           />
           <InlineButton
             name="littleGuy"
+            label={Loc.loc("PhotoLibrary")}
             onTap={() => {
               Util.pr("galleryButton tapped");
               st.executeCommand(Command.image);

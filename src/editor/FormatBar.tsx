@@ -3,6 +3,7 @@
 // a button that puts a divider in place of the selection. A toggle shows
 // whether the selection carries its mark; the selection and the keyboard stay.
 import { type ReactNode, useEffect, useState } from "react";
+import * as Loc from "../loc/Loc";
 import { Themer } from "../util/Themer";
 import { sameRgb } from "./formats/colors";
 import { kHighlightColor } from "./MarkParser";
@@ -27,6 +28,22 @@ export const kFormatToggles: readonly FormatToggle[] = [
   { icon: "format_list_bulleted", name: "list", value: "bullet" },
   { icon: "format_list_numbered", name: "list", value: "ordered" },
 ];
+
+/** The text key of each button's name, by its icon. */
+const kButtonLabels: Readonly<Record<string, string>> = {
+  title: "Heading",
+  format_bold: "Bold",
+  format_size: "SmallText",
+  format_underline: "Underline",
+  highlight_outlined: "Highlight",
+  format_list_bulleted: "BulletedList",
+  format_list_numbered: "NumberedList",
+  horizontal_rule: "Divider",
+};
+
+function buttonLabel(icon: string): string {
+  return Loc.loc(kButtonLabels[icon] ?? icon);
+}
 
 /** Whether the formats at the selection carry the toggle's mark. */
 export function isToggleOn(t: FormatToggle, formats: Record<string, unknown>): boolean {
@@ -166,6 +183,8 @@ export function FormatBar(props: { st: NoteCoState }): ReactNode {
             type="button"
             className={"jt-format-button" + (on ? " jt-on" : "")}
             data-format={t.icon}
+            aria-label={buttonLabel(t.icon)}
+            title={buttonLabel(t.icon)}
             aria-pressed={on}
             onPointerDown={keepFocus}
             onMouseDown={keepFocus}
@@ -182,6 +201,8 @@ export function FormatBar(props: { st: NoteCoState }): ReactNode {
         type="button"
         className="jt-format-button"
         data-format="horizontal_rule"
+        aria-label={buttonLabel("horizontal_rule")}
+        title={buttonLabel("horizontal_rule")}
         onPointerDown={keepFocus}
         onMouseDown={keepFocus}
         onClick={() => insertDivider(co)}

@@ -28,7 +28,8 @@ export interface ImagesViewerProps {
 
 /** Zoom limits of page `index` for an image of w × h in a box of bw × bh. */
 export function pageScales(index: number, w: number, h: number, bw: number, bh: number): { fitted: number; min: number; max: number } {
-  const fitted = Math.min(bw / w, bh / h);
+  // A small picture shows at its own size: blown up to the screen it would only blur.
+  const fitted = Math.min(bw / w, bh / h, 1);
   const filling = Math.max(bw / w, bh / h);
   // Later pages would otherwise start below their own minimum; none zooms out less than to the fitted size.
   const min = Math.min(fitted, fitted * (0.5 + index / 10));
@@ -408,7 +409,7 @@ export function GalleryPhotoViewWrapper(props: ImagesViewerProps): ReactNode {
         </div>
       </div>
       <div className="jt-viewer-bar">
-        <button type="button" className="jt-viewer-close" data-role="close" onClick={closeOwn}>
+        <button type="button" className="jt-viewer-close" data-role="close" aria-label={Loc.loc("Close")} title={Loc.loc("Close")} onClick={closeOwn}>
           <ArrowDownGlyph size={28} color="#fff" />
         </button>
         <button type="button" className="jt-viewer-edit" data-role="edit" onClick={edit}>

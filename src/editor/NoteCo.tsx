@@ -73,6 +73,7 @@ function DateTimeDialog(props: { initial: Date; done: (d: Date | null) => void }
       <input
         className="jt-noteco-field"
         type="datetime-local"
+        aria-label={Loc.loc("ChangeDateOrTime")}
         lang={lang}
         value={value}
         data-autofocus
@@ -129,6 +130,7 @@ function PlaceDialog(props: { initial: string; done: (text: string | null) => vo
       <input
         className="jt-noteco-field"
         type="text"
+        aria-label={Loc.loc("SetLocation")}
         value={value}
         data-autofocus
         autoComplete="off"
@@ -170,8 +172,11 @@ function useAsset(load: () => Promise<AssetImage>, key: string): AssetImage | nu
   return img;
 }
 
-/** A 44 × 44 icon button of the bottom bar. */
-export function InlineButton(props: { name: string; onTap: () => void; highlight?: boolean; label?: string }): ReactNode {
+/**
+ * A 44 × 44 icon button of the bottom bar, named and with a tooltip by `label`.
+ * With `keepFocus` a press leaves the focus (and the caret) where it was.
+ */
+export function InlineButton(props: { name: string; onTap: () => void; highlight?: boolean; label?: string; keepFocus?: boolean }): ReactNode {
   const { name } = props;
   const highlight = props.highlight ?? false;
   const dark = Themer.one.isDark;
@@ -182,7 +187,10 @@ export function InlineButton(props: { name: string; onTap: () => void; highlight
       className={"jt-inline-button" + (highlight ? " jt-highlight" : "")}
       data-cmd={name}
       aria-label={props.label}
+      title={props.label}
       aria-pressed={props.highlight}
+      onPointerDown={props.keepFocus ? (ev) => ev.preventDefault() : undefined}
+      onMouseDown={props.keepFocus ? (ev) => ev.preventDefault() : undefined}
       onClick={props.onTap}
     >
       {img && <img src={img.url()} alt="" width={28} height={28} draggable={false} />}
@@ -264,7 +272,14 @@ function JournalHeader(props: { st: NoteCoState }): ReactNode {
           {Ext.smartDateStrFromInt(note.date, { dateOnly: true })}
         </button>
         {note.weather !== "" && <span className="jt-journal-weather">{note.weather}</span>}
-        <button type="button" className="jt-journal-place" data-testid="place" onClick={() => void st.showLocInputDialog()}>
+        <button
+          type="button"
+          className="jt-journal-place"
+          data-testid="place"
+          aria-label={note.location || Loc.loc("SetLocation")}
+          title={Loc.loc("SetLocation")}
+          onClick={() => void st.showLocInputDialog()}
+        >
           <PlacePin hasPlace={note.location !== ""} />
           <span className="jt-journal-place-text">{note.location}</span>
         </button>
@@ -281,11 +296,11 @@ function PanelAndInline(props: { st: NoteCoState }): ReactNode {
   const note = st.note;
   const isTodo = note.type === "todo";
   const builtIn: InlineBuiltIns = {
-    back: <InlineButton name="back" onTap={() => st.executeCommand(Command.back)} />,
+    back: <InlineButton name="back" label={Loc.loc("Back")} onTap={() => st.executeCommand(Command.back)} />,
     tags: (
       <InlineButton
         name="tag"
-        label={Loc.loc("tags")}
+        label={Loc.loc("TagsButton")}
         highlight={st.showTags}
         onTap={() => {
           Util.pr("tagsButton tapped");
@@ -296,6 +311,7 @@ function PanelAndInline(props: { st: NoteCoState }): ReactNode {
     date: isTodo ? (
       <InlineButton
         name="date"
+        label={Loc.loc("ChangeDateOrTime")}
         onTap={() => {
           Util.pr("dateButton tapped");
           void st.pickDate(Loc.loc("todoScheduled"));

@@ -382,7 +382,8 @@ export class NoteCoState {
       Util.pr("NoteCo editNote id:" + this.note.id);
       this.isNewNote = false;
     }
-    if (this.note.type === "todo") this.rebuild(() => this.createTodo(false));
+    // A new to-do takes the focus, so that typing starts in its first item.
+    if (this.note.type === "todo") this.rebuild(() => this.createTodo(this.isNewNote));
     else this.toLoadFromNote();
   }
 

@@ -59,7 +59,7 @@ export class NotifSchedule {
   private readonly log: (text: string) => void;
 
   constructor(private readonly deps: NotifScheduleDeps) {
-    this.log = deps.log ?? ((t) => console.log(t));
+    this.log = deps.log ?? ((t) => console.warn(t));
   }
 
   /** Runs `work` after every operation started before it. */

@@ -213,7 +213,7 @@ export const FileStoreConfig = {
       const { config, problems } = fileStoreConfigFromBuild();
       if (problems.length && !reported) {
         reported = true;
-        console.log("file store settings: defaults kept for " + problems.join("; "));
+        console.warn("file store settings: defaults kept for " + problems.join("; "));
       }
       current = config;
     }

@@ -3,7 +3,7 @@
 // and the body with the text (and a small round picture) or the checklist.
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { BookmarkGlyph } from "../comps/Glyphs";
-import { HexColor } from "../consts/Colors";
+import { type Color, HexColor } from "../consts/Colors";
 import { DateExt } from "../DateExt";
 import * as Ext from "../Ext";
 import type { Note } from "../models/Note";
@@ -55,7 +55,7 @@ export interface CellLabel {
   topSpace: number;
 }
 
-const orange = "#ff9800";
+const orange: Color = 0xffff9800;
 const crossRed = "#f44336";
 /** Side of the thumbnail that the cell keeps, in pixels. */
 export const thumbSide = 60;
@@ -95,7 +95,7 @@ export function cellLabel(note: Note, scale: number, isPast: boolean): CellLabel
     if (!text) return null;
     return {
       text,
-      color: HexColor.toCss(themer.typeColor(note.type)),
+      color: HexColor.toCss(themer.readable(themer.typeColor(note.type))),
       fontSize: 9 * scale,
       fontWeight: scale > 1.0 ? 400 : 600,
       topSpace,
@@ -105,7 +105,7 @@ export function cellLabel(note: Note, scale: number, isPast: boolean): CellLabel
     const d = Ext.dateFrom(note.date);
     return {
       text: d.getMonth() + 1 + "." + d.getDate(),
-      color: HexColor.toCss(themer.grayColor()),
+      color: HexColor.toCss(themer.grayTextColor()),
       fontSize: 9,
       fontWeight: 400,
       topSpace,
@@ -213,7 +213,7 @@ function NoteSide(props: { note: Note; isPast: boolean }): ReactNode {
   const seen = new Map<string, number>();
   return (
     <div className="jt-cell-side">
-      <div className="jt-cell-date" style={{ color: isPast ? HexColor.toCss(Themer.one.grayColor()) : orange }}>
+      <div className="jt-cell-date" style={{ color: HexColor.toCss(isPast ? Themer.one.grayTextColor() : Themer.one.readable(orange)) }}>
         {Ext.smartDateStrFromInt(note.date)}
       </div>
       {tags.length > 0 && (
@@ -306,7 +306,7 @@ function NoteBody(props: {
   let text = note.desc;
   if (hasThumb && text.length > 10) text = text.slice(0, 10);
   const textStyle: CSSProperties = {
-    color: tintGray ? HexColor.toCss(Themer.one.grayColor()) : undefined,
+    color: tintGray ? HexColor.toCss(Themer.one.grayTextColor()) : undefined,
     textAlign: alignStart ? "start" : "center",
   };
   const textEl = (

@@ -254,12 +254,29 @@ export class RootState {
   pushAddNote(): void {
     if (this.clearExclusiveState()) return;
     const type = DataCo.dataCo.filterType;
+    this.returnFocusTo = null;
     this.openEditor(null, Util.hasVal(type) ? type : null, (id) => this.scrollToId(id));
   }
 
   pushEditNote(note: Note): void {
     if (this.clearExclusiveState()) return;
+    this.returnFocusTo = note.id;
     this.openEditor(note, null, (id) => this.scrollToId(id));
+  }
+
+  /** The note whose editor was opened from its row; null for a new note. */
+  returnFocusTo: string | null = null;
+
+  /**
+   * Back on the timeline: the keyboard focus goes to the row of the note just
+   * closed, or to the add button after a new note, so that it never falls to
+   * the page.
+   */
+  restoreFocus(root: ParentNode = document): void {
+    const id = this.returnFocusTo;
+    const row = id === null ? null : root.querySelector(`.jt-cell[data-note-id="${CSS.escape(id)}"]`)?.closest<HTMLElement>(".jt-row-tap");
+    const target = row ?? root.querySelector<HTMLElement>(`.jt-chrome .fab[aria-label="${CSS.escape(chromeText("NewNote"))}"]`);
+    target?.focus({ preventScroll: true });
   }
 
   // ---- transient states -------------------------------------------------------------------------
@@ -534,12 +551,21 @@ interface ListCtx {
   top: number;
 }
 
+/**
+ * The list's space above its first row and below its last: at least the
+ * height of the floating controls there (a row of 54 pixel buttons under 10
+ * pixels; 54 pixel buttons over 50 pixels that hold the type chips), so that
+ * no row has to stay under them.
+ */
+export const listTopSpace = 68;
+export const listBottomSpace = 112;
+
 function ListHeader(props: { context?: ListCtx }): ReactNode {
-  return <div className="jt-list-space" style={{ height: props.context?.top ?? 60 }} />;
+  return <div className="jt-list-space" style={{ height: props.context?.top ?? listTopSpace }} />;
 }
 
 function ListFooter(): ReactNode {
-  return <div className="jt-list-space" style={{ height: 40 }} />;
+  return <div className="jt-list-space" style={{ height: listBottomSpace }} />;
 }
 
 const listComponents = { Header: ListHeader, Footer: ListFooter };
@@ -614,18 +640,36 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
     };
   }, [st]);
 
-  // The screen is hidden while a page lies over it; it comes back where it was.
+  // The screen is hidden while a page lies over it; it comes back where it was,
+  // with the focus on what the page was opened from.
+  const wasCovered = useRef(false);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each change of the page depth; the state object never changes
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    if (props.navDepth === 0 && savedTop.current > 0 && el.scrollTop === 0) {
+    if (props.navDepth > 0) {
+      wasCovered.current = true;
+      return;
+    }
+    if (savedTop.current > 0 && el.scrollTop === 0) {
       const top = savedTop.current;
       requestAnimationFrame(() => virtuoso.current?.scrollTo({ top }));
     }
+    if (wasCovered.current) {
+      wasCovered.current = false;
+      const host = el.closest(".jt-root") ?? document;
+      requestAnimationFrame(() => requestAnimationFrame(() => st.restoreFocus(host)));
+    }
   }, [props.navDepth]);
 
+  // A search that finds nothing says so, rather than leave an empty screen.
+  const query = DataCo.dataCo.filterQuery;
+  const nothingFound = st.isSearching && Util.hasVal(query) && notes.length === 0;
   return (
     <div className="jt-list-host">
+    <p className="jt-no-match" role="status" data-testid="no-match">
+      {nothingFound ? Loc.loc("NothingMatches").replace("%@", query.trim()) : ""}
+    </p>
     <Virtuoso
       ref={virtuoso}
       className="jt-list"
@@ -640,7 +684,7 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
       data={notes}
       computeItemKey={(i, n) => n?.valueKey() ?? "row" + i}
       itemContent={(i) => <Row st={st} i={i} leftAlign={props.leftAlign} />}
-      context={{ top: Math.max(st.filterTagsHeight, 60) }}
+      context={{ top: Math.max(st.filterTagsHeight, listTopSpace) }}
       components={listComponents}
       defaultItemHeight={72}
       increaseViewportBy={viewportExtra()}

@@ -61,6 +61,12 @@ function FitText(props: { text: string; width: number; height: number }): ReactN
   );
 }
 
+/** White on the pill where it reads, a dark grey on the light look's pale pill. */
+function pillTextCss(): string {
+  const pill = Themer.one.curColor("Nav/navCircle");
+  return pill == null ? white : HexColor.toCss(Themer.one.readable(0xffffffff, pill));
+}
+
 function NowPill(props: { st: RootState }): ReactNode {
   const now = DateExt.now;
   const label = Ext.stringFromDate(now, { format: DateExt.smartDateFormat(now) });
@@ -70,7 +76,7 @@ function NowPill(props: { st: RootState }): ReactNode {
       className="jt-now-pill"
       title={chromeText("ScrollToNow")}
       aria-label={label + " – " + chromeText("ScrollToNow")}
-      style={{ background: Themer.one.curCss("Nav/navCircle") }}
+      style={{ background: Themer.one.curCss("Nav/navCircle"), color: pillTextCss() }}
       onClick={() => void props.st.scrollToNow()}
     >
       <FitText text={label} width={112} height={30} />

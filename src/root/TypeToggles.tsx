@@ -1,7 +1,7 @@
 // The four type chips at the bottom of the timeline: one type filters at a
 // time, and tapping the selected chip removes the filter.
 import { type ReactNode, useState } from "react";
-import { HexColor } from "../consts/Colors";
+import { type Color, HexColor } from "../consts/Colors";
 import { DataCo } from "../data/DataCo";
 import * as Loc from "../loc/Loc";
 import { Themer } from "../util/Themer";
@@ -42,8 +42,9 @@ export function TypeToggles(props: { onChanged?: () => void } = {}): ReactNode {
     props.onChanged?.();
   };
 
-  const typeChip = (index: number, text: string, color: string): ReactNode => {
+  const typeChip = (index: number, text: string, color: Color): ReactNode => {
     const selected = index === selectedIdx;
+    const bg = selected ? color : (themer.curColor("Nav/navCircle") ?? color);
     return (
       <button
         key={index}
@@ -51,7 +52,7 @@ export function TypeToggles(props: { onChanged?: () => void } = {}): ReactNode {
         className={"jt-type-chip" + (selected ? " jt-selected" : "")}
         aria-pressed={selected}
         data-type={toggleTypes[index]}
-        style={{ background: selected ? color : themer.curCss("Nav/navCircle") }}
+        style={{ background: HexColor.toCss(bg), color: HexColor.toCss(themer.readable(0xffffffff, bg)) }}
         onClick={() => tap(index)}
       >
         {text}
@@ -62,7 +63,7 @@ export function TypeToggles(props: { onChanged?: () => void } = {}): ReactNode {
   const chips: ReactNode[] = [];
   toggleTypes.forEach((type, i) => {
     if (i > 0) chips.push(<span key={"gap-" + type} className="jt-grow" />);
-    chips.push(typeChip(i, chipText(i), HexColor.toCss(themer.typeColor(type))));
+    chips.push(typeChip(i, chipText(i), themer.typeColor(type)));
   });
   return (
     <div className="jt-type-toggles" role="toolbar">

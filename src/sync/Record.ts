@@ -164,7 +164,8 @@ function readStamp(text: string): number | undefined {
  */
 export function parseName(recordName: string): PairRecordInfoUpdate | undefined {
   const parts = recordName.split(nameSep);
-  const safe = logSafe(recordName);
+  // A record name starts with the note's title.
+  const safe = logSafe(Util.priv(recordName));
   if (parts.length < 3) {
     Util.er("parse record name not valid:" + safe);
     return undefined;

@@ -21,6 +21,8 @@ export function FilterTagsCo(): ReactNode {
 
   const isFolded = folded && hasSelected;
   const all = tagger.allTags;
+  // A selected tag stands in the strip above, once; the list offers the others.
+  const others = all.filter((t) => !tagger.selectedTags.has(t));
   return (
     <div className="jt-tags-panel jt-filter-tags">
       {hasSelected ? (
@@ -30,7 +32,8 @@ export function FilterTagsCo(): ReactNode {
             type="button"
             className="jt-fold-button"
             aria-expanded={!isFolded}
-            aria-label={isFolded ? "▼" : "▲"}
+            aria-label={Loc.loc(isFolded ? "ShowAllTags" : "HideAllTags")}
+            title={Loc.loc(isFolded ? "ShowAllTags" : "HideAllTags")}
             onClick={() => {
               setFolded(!folded);
               tagger.processTagChanges();
@@ -40,13 +43,13 @@ export function FilterTagsCo(): ReactNode {
           </button>
         </div>
       ) : null}
-      {hasSelected && !isFolded ? <div className="jt-strip-divider" /> : null}
+      {hasSelected && !isFolded && others.length > 0 ? <div className="jt-strip-divider" /> : null}
       {!isFolded ? (
         all.length === 0 ? (
           <div className="jt-no-tags">{Loc.loc("noTagsYet")}</div>
-        ) : (
-          <div className="jt-chip-wrap">{all.map((t) => Tagger.tagChip(t, tagger.selectedTags.has(t), null))}</div>
-        )
+        ) : others.length > 0 ? (
+          <div className="jt-chip-wrap">{others.map((t) => Tagger.tagChip(t, false, null))}</div>
+        ) : null
       ) : null}
     </div>
   );

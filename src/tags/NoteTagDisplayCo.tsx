@@ -7,13 +7,11 @@ import { indexOfTag, type Tag } from "./Tag";
 import { Tagger } from "./Tagger";
 import "./tags.css";
 
-/** Black or white, whichever reads better on the tag's colour. */
+/** White on the tag's colour where it reads; otherwise as dark as it takes to read. */
 function textOn(tag: Tag): string | undefined {
   const c = tag.hex ? HexColor.fromHex(tag.hex) : null;
   if (c == null) return undefined;
-  const [r, g, b] = HexColor.getRGB(c);
-  const lum = (0.299 * r + 0.587 * g + 0.114 * b) / 255;
-  return lum > 0.6 ? "#1d1d1f" : "#ffffff";
+  return HexColor.toCss(HexColor.readableOn(0xffffffff, (c | 0xff000000) >>> 0));
 }
 
 export function NoteTagDisplayCo(props: { note: Note }): ReactNode {

@@ -29,7 +29,7 @@ export class Tag {
         this.name = parts[1];
         this.hex = parts[2];
       } else {
-        Util.er("Invalid tagParts:[" + parts.join(", ") + "]");
+        Util.er("Invalid tagParts:[" + Util.priv(parts.join(", ")) + "]");
       }
       return;
     }

@@ -1,6 +1,7 @@
 // One row of the checklist: the box (tap to check, swipe left to cross), the
 // item's text, and the keys that split, join and remove rows.
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import * as Loc from "../loc/Loc";
 import { plat } from "../platform/Platform";
 import type { AssetImage } from "../util/BlendMode";
 import { Themer } from "../util/Themer";
@@ -294,6 +295,8 @@ export function TodoLine(props: TodoLineProps): ReactNode {
         className="jt-todo-box"
         tabIndex={-1}
         aria-pressed={state !== TodoLineState.none}
+        aria-label={Loc.loc("CheckOffItem").replace("%@", text.trim() || Loc.loc("TodoItem"))}
+        title={Loc.loc("CheckOffItem").replace("%@", text.trim() || Loc.loc("TodoItem"))}
         data-state={stateName}
         onPointerDown={onBoxPointerDown}
         onPointerUp={onBoxPointerUp}
@@ -315,6 +318,7 @@ export function TodoLine(props: TodoLineProps): ReactNode {
             holder.textFocus = el;
           }}
           className="jt-todo-text"
+          aria-label={Loc.loc("TodoItem")}
           rows={1}
           value={text}
           inputMode="text"

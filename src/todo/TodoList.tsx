@@ -124,15 +124,18 @@ export function TodoList(props: TodoListProps): ReactNode {
     };
   }, [props.controller, model]);
 
-  // The first show: focus the last item, or the title when there is none.
+  // The first show: focus the last item; a new to-do starts in its first item, ready for typing.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the configuration is read once, at the first show
   useEffect(() => {
     if (!props.autoFocus) return;
     const t = props.text.trim();
-    if (t !== "" && t !== "- [ ]") {
-      model.focusOnLastLine();
-      rebuild();
-    } else titleRef.current?.focus();
+    if (t !== "" && t !== "- [ ]") model.focusOnLastLine();
+    else if (model.lines.length > 0) model.focusIdx = 0;
+    else {
+      titleRef.current?.focus();
+      return;
+    }
+    rebuild();
   }, []);
 
   const act = (tell: boolean) => {
@@ -296,6 +299,8 @@ export function TodoList(props: TodoListProps): ReactNode {
           type="button"
           className="jt-todo-icon"
           aria-pressed={starred}
+          aria-label={Loc.loc("Star")}
+          title={Loc.loc("Star")}
           data-testid="todo-star"
           onClick={() => {
             propsRef.current.onStar();
@@ -309,6 +314,8 @@ export function TodoList(props: TodoListProps): ReactNode {
             type="button"
             className="jt-todo-icon"
             aria-pressed={model.repeatRule !== ""}
+            aria-label={Loc.loc("Repeat")}
+            title={Loc.loc("Repeat")}
             data-testid="todo-repeat"
             onClick={() => {
               if (UserSettingExt.isStarred(props.id)) {

@@ -208,8 +208,19 @@ export function themeCssVars(dark: boolean): Record<string, string> {
   vars["--jt-fab-fg"] = HexColor.toCss(app.fabForeground);
   vars["--jt-gray"] = css(dark ? grays.darkProminent : grays.lightProminent);
   vars["--jt-gray-soft"] = css(dark ? grays.darkSoft : grays.lightSoft);
+  // Greys and the accent as text: dark enough (light enough) to read on the
+  // screen and on the search field, and on the dialogs.
+  const dialogBg: Color = dark ? 0xff2a2a2c : 0xffffffff;
+  const onScreen = [table.bg, table.searchBg, table.menuBg].map((h) => HexColor.fromHex(h)!).concat(dialogBg);
+  const readable = (hex: string, on: Color[] = onScreen) =>
+    HexColor.toCss(on.reduce((c, bg) => HexColor.readableOn(c, bg), HexColor.fromHex(hex)!));
+  vars["--jt-gray-text"] = readable(dark ? grays.darkProminent : grays.lightProminent);
+  vars["--jt-placeholder-text"] = readable(table.placeholder);
+  vars["--jt-accent-text"] = HexColor.toCss(onScreen.reduce((c, on) => HexColor.readableOn(c, on), app.accent));
+  // The accent as a fill under white text (a chosen chip).
+  vars["--jt-accent-fill"] = HexColor.toCss(HexColor.readableOn(app.accent, 0xffffffff));
   vars["--jt-gold"] = "#e4b849";
-  vars["--jt-dialog-bg"] = dark ? "#2a2a2c" : "#ffffff";
+  vars["--jt-dialog-bg"] = HexColor.toCss(dialogBg);
   vars["--jt-barrier"] = "rgba(0, 0, 0, 0.54)";
   return vars;
 }
@@ -329,6 +340,19 @@ export class Themer {
       return 0xff000000;
     }
     return c;
+  }
+
+  /**
+   * A colour for text: itself where it reads on `on` (the screen's background
+   * when left out), otherwise darker in the light look and lighter in the dark one.
+   */
+  readable(color: Color, on?: Color): Color {
+    return HexColor.readableOn(color, on ?? this.mustColor("bg"));
+  }
+
+  /** The grey of texts that step back (past dates, done items), readable on the background. */
+  grayTextColor(): Color {
+    return this.readable(this.grayColor());
   }
 
   /** The colour of a note type ("Type/" + type). */

@@ -54,7 +54,8 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `locale`: the browser's language (navigator.language and Accept-Language), "en-US" when left out. */
+export async function launchBrowser(opts: { locale?: string } = {}): Promise<Browser> {
   const profile = mkdtempSync(path.join(tmpdir(), "jotsu-chromium-"));
   const args = [...CHROMIUM_ARGS];
   // Chromium's sandbox refuses to start as root (containers, CI machines).
@@ -63,6 +64,7 @@ export async function launchBrowser(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args,
+    ...(opts.locale ? { locale: opts.locale } : {}),
   });
   return {
     context,

@@ -96,7 +96,8 @@ describe("start-up", () => {
 
   it("runs every launch step in order on a fresh profile and keeps its settings across a reload", async () => {
     app = watch(browser.context.pages()[0] ?? (await browser.context.newPage()));
-    await app.page.goto(served.url);
+    // The trace lines below are written with the debug switch on; it stays on for this profile.
+    await app.page.goto(served.url + "?debug=1");
     await untilLaunched(app);
     expect(launchSteps(app.logs)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     await expect.poll(() => app.page.locator("h1").textContent()).toBe("Jotsu");

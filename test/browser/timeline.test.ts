@@ -34,7 +34,8 @@ function watch(page: Page): Page {
 async function openApp(width = 390, height = 800): Promise<Page> {
   const page = watch(await browser.context.newPage());
   await page.setViewportSize({ width, height });
-  await page.goto(served.url);
+  // With the debug switch on: one test watches a trace line.
+  await page.goto(served.url + "?debug=1");
   await page.waitForFunction(() => "jotsuTest" in window);
   await page.locator('[data-testid="timeline"]').waitFor();
   await page.evaluate(() => (window as unknown as { jotsuTest: Hook }).jotsuTest.clear());

@@ -69,6 +69,8 @@ describe("pure parts", () => {
     expect(V.pageScales(0, 400, 200, 200, 400)).toEqual({ fitted: 0.5, min: 0.25, max: 4.1 * 2 });
     expect(V.pageScales(5, 400, 200, 200, 400).min).toBeCloseTo(0.5, 10);
     expect(V.pageScales(8, 400, 200, 200, 400).min).toBeCloseTo(0.5, 10);
+    // A picture smaller than the screen is shown at its own size, and can still be zoomed in.
+    expect(V.pageScales(0, 120, 80, 390, 800)).toEqual({ fitted: 1, min: 0.5, max: 4.1 * 10 });
   });
 
   it("a 100 pixel drag downwards shifts the gallery by 100, turns it 0.1 rad and shows it at 0.9", () => {

@@ -52,13 +52,39 @@ const addedReach = [
   "DeleteViewOnlyNoteWarning",
   "savedToDownloads",
 ];
+// The names of controls that show only an icon, and the empty-search message.
+const addedNames = [
+  "Back",
+  "FormatText",
+  "TakePhoto",
+  "PhotoLibrary",
+  "MoreActions",
+  "TagsButton",
+  "Heading",
+  "Bold",
+  "SmallText",
+  "Underline",
+  "Highlight",
+  "BulletedList",
+  "NumberedList",
+  "Divider",
+  "Close",
+  "TodoItem",
+  "CheckOffItem",
+  "Star",
+  "NothingMatches",
+  "ShowAllTags",
+  "HideAllTags",
+];
 
 describe("text tables", () => {
   it("hold the same keys in all three languages", () => {
     // 196 keys from the rows, plus the error-alert title under both spellings
     // and the message that refuses a tag name its text form cannot carry.
-    expect(Object.keys(locZh)).toHaveLength(196 + addedAll.length + addedSignIn.length + addedCommandToast.length + addedReach.length);
-    for (const k of addedReach) expect(Object.hasOwn(locZh, k), k).toBe(true);
+    expect(Object.keys(locZh)).toHaveLength(
+      196 + addedAll.length + addedSignIn.length + addedCommandToast.length + addedReach.length + addedNames.length,
+    );
+    for (const k of [...addedSignIn, ...addedCommandToast, ...addedReach, ...addedNames]) expect(Object.hasOwn(locZh, k), k).toBe(true);
     expect(sortedKeys(locZhT)).toEqual(sortedKeys(locZh));
     expect(sortedKeys(locEn)).toEqual(sortedKeys(locZh));
   });
@@ -163,7 +189,7 @@ describe("text tables", () => {
 
   it("have exactly one text with a placeholder", () => {
     for (const t of Object.values(tables)) {
-      expect(Object.keys(t).filter((k) => t[k].includes("%@"))).toEqual(["FetchingRecordIndexFromA"]);
+      expect(Object.keys(t).filter((k) => t[k].includes("%@"))).toEqual(["FetchingRecordIndexFromA", "CheckOffItem", "NothingMatches"]);
     }
   });
 
@@ -171,6 +197,7 @@ describe("text tables", () => {
     expect(locZh.CorrectContactInfo).toBe("联系人信息对么?");
     expect(locZhT.NeedPermissionDesc).toBe("請去設置里授權");
     for (const k of [...addedEn, ...addedAll]) expect(locEn[k], k).toMatch(/\S/);
+    for (const k of addedNames) for (const t of Object.values(tables)) expect(t[k], k).toMatch(/\S/);
     for (const k of ["Error", "error"]) expect([locEn[k], locZh[k], locZhT[k]]).toEqual(["Error", "错误", "錯誤"]);
   });
 

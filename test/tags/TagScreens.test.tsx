@@ -66,7 +66,8 @@ describe("filter panel", () => {
       tg.selectedTags.add(a);
       tg.notifyListeners();
     });
-    expect(chipColors(page.host)).toEqual(["rgba(255, 116, 26, 1)", "rgba(255, 116, 26, 1)", "#bdbdbd"]);
+    // The selected tag shows once, in the strip; the list below offers the others.
+    expect(chipColors(page.host)).toEqual(["rgba(255, 116, 26, 1)", "#bdbdbd"]);
     await click(page.host.querySelector(".jt-fold-button")!);
     expect(chipColors(page.host)).toEqual(["rgba(255, 116, 26, 1)"]);
     act(() => {

@@ -240,7 +240,7 @@ function parseEvery(st: DateState): void {
     } else if (u === "year" || u === "年") {
       ev.repeatUnit = RepeatUnit.year;
     } else {
-      traceEr("Unexpected repeatUnit: " + u);
+      traceEr("Unexpected repeatUnit: " + Util.priv(u));
     }
   }
   rep = compensate(st, rep, st.text, index + m[0].length);
@@ -276,7 +276,7 @@ function parseDayList(st: DateState): void {
     const word = s(monthDays ? it[4] : it[5]);
     const v = monthDays ? NumDateParser.parseNum(word) : NumDateParser.parseWeekday(word);
     if (v === 0 || (monthDays && v < 0)) {
-      traceEr("weird situation: day == 0, on this severalDaysText: " + listText);
+      traceEr("weird situation: day == 0, on this severalDaysText: " + Util.priv(listText));
       continue;
     }
     if (first === 0) first = v;
@@ -285,7 +285,7 @@ function parseDayList(st: DateState): void {
       last = v;
     } else {
       if (last === 0) {
-        traceEr("weird situation: lastDay == 0, on this severalDaysText: " + listText);
+        traceEr("weird situation: lastDay == 0, on this severalDaysText: " + Util.priv(listText));
         last = 0;
       }
       if (last < v) for (let d = last + 1; d <= v; d++) values.push(d);

@@ -45,7 +45,7 @@ export function createNodeNotifications(opts: NodeNotificationsOpts = {}): NodeN
   let onSelect: ((payload: string | null) => void) | null = null;
   let onUndelivered: NotifInitOpts["onUndelivered"] | null = null;
   let initialized = false;
-  const log = opts.log ?? ((t: string) => console.log(t));
+  const log = opts.log ?? ((t: string) => console.warn(t));
   const schedule = new NotifSchedule({
     prefs: opts.prefs ?? plat().prefs,
     timers: opts.timers ?? plat().timers,

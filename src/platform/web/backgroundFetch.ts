@@ -37,7 +37,7 @@ function errText(e: unknown): string {
  */
 export function registerAppServiceWorker(
   container: ServiceWorkerContainer | null = typeof navigator !== "undefined" ? (navigator.serviceWorker ?? null) : null,
-  log: Log = (t) => console.log(t),
+  log: Log = (t) => console.warn(t),
 ): Promise<ServiceWorkerRegistration | null> {
   registration ??= container
     ? container.register(SW_URL, { scope: "/", type: "classic", updateViaCache: "none" }).catch((e: unknown) => {
@@ -70,7 +70,7 @@ export interface WebBackgroundFetch extends BackgroundFetchService {
 type Handlers = { config: BackgroundFetchConfig; onFetch: (id: string) => void; onTimeout: (id: string) => void };
 
 export function createWebBackgroundFetch(deps: WebBackgroundFetchDeps): WebBackgroundFetch {
-  const log = deps.log ?? ((t: string) => console.log(t));
+  const log = deps.log ?? ((t: string) => console.warn(t));
   const container = deps.serviceWorker ?? null;
   let handlers: Handlers | null = null;
   let lastFetchMs = 0;

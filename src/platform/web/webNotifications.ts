@@ -62,7 +62,7 @@ function takeLaunchPayload(): string | null {
 }
 
 export function createWebNotifications(opts: WebNotificationsOpts = {}): WebNotifications {
-  const log = opts.log ?? ((t: string) => console.log(t));
+  const log = opts.log ?? ((t: string) => console.warn(t));
   const container =
     opts.serviceWorker !== undefined ? opts.serviceWorker : typeof navigator !== "undefined" ? (navigator.serviceWorker ?? null) : null;
   const playSound = opts.playSound ?? ((asset: string) => plat().sound.play(asset));

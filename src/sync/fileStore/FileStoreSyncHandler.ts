@@ -238,7 +238,7 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
         this.listedRecordNames.push(piece);
         const parsed = parseName(piece);
         if (!parsed) {
-          Util.er("Expect parseName for recordName:" + logSafe(piece));
+          Util.er("Expect parseName for recordName:" + logSafe(Util.priv(piece)));
           continue;
         }
         this.metaRecordInfoToUpdates.set(parsed.recordInfo, parsed.update);
