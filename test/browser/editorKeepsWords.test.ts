@@ -67,7 +67,7 @@ const withFirstLine = async (page: Page, line: string) => (await hook(page, "not
 /** Opens the timeline, once the launch (and its calendar pull) is through. */
 async function openApp(w: Watched): Promise<void> {
   w.logs.length = 0;
-  await w.page.goto(served.url);
+  await w.page.goto(served.url + "?debug=1");
   await untilLaunched(w);
 }
 
@@ -438,7 +438,7 @@ describe("opening, closing and hand-over", () => {
       await a.page.keyboard.type("words before ");
 
       b = await newPage();
-      await b.page.goto(served.url);
+      await b.page.goto(served.url + "?debug=1");
       const useHere = b.page.getByRole("button", { name: "Use here" });
       await useHere.waitFor();
       // Typed in the first tab right before the second takes over.

@@ -337,7 +337,8 @@ describe("the timeline", () => {
       });
       // Twenty notes to come, an hour to twenty days ahead.
       await seed(page, Array.from({ length: 20 }, (_, i) => ({ type: "note", text: "coming " + i, inSecs: 3600 + i * D })));
-      await expect.poll(() => cells(page).count()).toBeGreaterThan(5);
+      // Reading 3,000 rows with the trace on takes a while on a loaded machine.
+      await expect.poll(() => cells(page).count(), { timeout: 15000 }).toBeGreaterThan(5);
       expect(await page.locator(".jt-row").count()).toBeLessThan(150);
       const list = page.locator(".jt-list");
       await list.evaluate((el) => {
