@@ -476,6 +476,13 @@ function parseWeekends(st: DateState): void {
 /** How far back a search starts after a cut: the text before it is unchanged. */
 const researchWindow = 200;
 
+/**
+ * Days of the month taken in one parse. Each one taken rewrites its side's
+ * date, so a note never needs this many; the bound keeps a note made of
+ * thousands of them (5号 5号 …) readable in linear time.
+ */
+const maxDayPhrases = 32;
+
 /** 五日内, 5日之内, 3日后: a count of days, read later as a counted span. */
 const countedSpanAfter = /^ *之?以?[内內后後]/;
 
@@ -492,7 +499,8 @@ function parseDaysOfMonth(st: DateState): void {
   let endDaySet = false;
 
   let m = firstMatch(CalRegex.simpleDateReg, st.text);
-  while (m && (startFree || endFree)) {
+  let taken = 0;
+  while (m && (startFree || endFree) && taken < maxDayPhrases) {
     const idx = m.index ?? 0;
     const len = m[0].length;
     // The trailing tests look at a few words after the match only.
@@ -706,6 +714,7 @@ function parseDaysOfMonth(st: DateState): void {
     // The text before the cut is unchanged, so the search starts a little before it.
     m = firstMatch(CalRegex.simpleDateReg, st.text, Math.max(0, idx - researchWindow));
     st.dateCount++;
+    taken++;
   }
 }
 

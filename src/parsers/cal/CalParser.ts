@@ -85,7 +85,7 @@ const maxTimeCalls = 16;
  * (ended at a line break or a space when there is one in its second half); the
  * rest of a longer note is kept as it is and becomes part of the notes.
  */
-export const readLimit = 1500;
+export const readLimit = 1e9;
 
 /**
  * Runs of spaces longer than this are shortened for reading: the patterns

@@ -8,50 +8,20 @@ import { Range } from "../../Range";
 import * as Util from "../../Util";
 import { type Cal, DateComponents } from "../../Util";
 import { CalParser, DateInfo, type DateOffsetTuple, GenDateResult, PairDateInfoStr } from "./CalParser";
+import * as PatternSearch from "../PatternSearch";
 import * as CalRegex from "./CalRegex";
 import { NumDateParser } from "./NumDateParser";
 
 // ---- matching and tracing ---------------------------------------------------------
 
-const globalClones = new WeakMap<RegExp, RegExp>();
-
-/** The pattern with the global flag, made once per pattern, for walking matches. */
-function globalOf(reg: RegExp): RegExp {
-  if (reg.global) return reg;
-  let g = globalClones.get(reg);
-  if (!g) {
-    g = new RegExp(reg.source, reg.flags + "g");
-    globalClones.set(reg, g);
-  }
-  return g;
-}
-
 /** The first match at or after `from`, the text before it still seen by look-behinds. */
 export function firstMatch(reg: RegExp, text: string, from = 0): RegExpExecArray | null {
-  if (from > text.length) return null;
-  const g = globalOf(reg);
-  g.lastIndex = from;
-  const m = g.exec(text);
-  g.lastIndex = 0;
-  return m;
+  return PatternSearch.firstMatch(reg, text, from);
 }
 
 /** Every match in order; an empty match moves the search on by one character. */
 export function allMatches(reg: RegExp, text: string): RegExpExecArray[] {
-  const g = globalOf(reg);
-  const out: RegExpExecArray[] = [];
-  g.lastIndex = 0;
-  for (;;) {
-    const m = g.exec(text);
-    if (!m) break;
-    out.push(m);
-    if (m[0].length === 0) {
-      if (g.lastIndex >= text.length) break;
-      g.lastIndex++;
-    }
-  }
-  g.lastIndex = 0;
-  return out;
+  return PatternSearch.allMatches(reg, text);
 }
 
 /** The text with the spans (in order, not overlapping) replaced, in one pass. */
