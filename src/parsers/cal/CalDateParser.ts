@@ -298,11 +298,19 @@ function parseDayList(st: DateState): void {
     let off = first - CalParser.curWeekday;
     if (nextNext) off += 14;
     else if (next) off += 7;
-    else if (off < 0) off += 7;
-    else if (off === 0) {
+    else {
+      // The first occurrence is the next listed day at or after now: every
+      // Mon, Wed and Fri read on a Wednesday morning starts today, or on
+      // Friday once today's time has passed.
       const b = st.base;
       const sameMinute = b.hour === CalParser.curHour && b.minute === CalParser.curMin;
-      if (st.baseEarlierThanNow() || (sameMinute && (b.hour > 10 || (b.hour === 10 && b.minute > 0)))) off += 7;
+      const todayPassed = st.baseEarlierThanNow() || (sameMinute && (b.hour > 10 || (b.hour === 10 && b.minute > 0)));
+      off = Infinity;
+      for (const v of values.length > 0 ? values : [first]) {
+        let o = v - CalParser.curWeekday;
+        if (o < 0 || (o === 0 && todayPassed)) o += 7;
+        if (o < off) off = o;
+      }
     }
     CalParser.dateOffsetComps.day = off;
     ev.daysOfWeek = values;
@@ -768,6 +776,9 @@ function parseWeekdays(st: DateState): void {
     const nextWord = s(m[5]).trim().toLowerCase();
     const nn = isNextNext(nextWord);
     const n = !nn && isNext(nextWord);
+    // 下周三 is Wednesday of next week, whatever today is; "next Wednesday" the
+    // coming one, a week on when it falls in this week.
+    const cnNext = (n || nn) && !/^[a-z]/.test(nextWord);
 
     // A side that already has a date.
     if (isTill ? st.endDateFound || st.endDayPhrase : st.startDateFound || st.startDayPhrase) {
@@ -799,24 +810,29 @@ function parseWeekdays(st: DateState): void {
     }
     ev.foundWeekday = true;
 
-    // A weekday that has passed this week is next week's.
-    let moved = false;
-    if ((X !== 0 && X < w) || (X === w && st.baseEarlierThanNow())) {
-      const off = X - w + 7;
+    if (cnNext && X !== 0) {
+      const off = X - w + (nn ? 14 : 7);
       if (isTill) b = off;
       else a = off;
-      moved = true;
-      trace("should adjust new offset: " + off);
-    }
-    // next Friday, 下周五; next next (下下周五) is a week further.
-    if ((!moved || X === 1) && (n || nn) && (X === w || w !== 1)) {
-      if (!(X !== 1 && X < w)) {
+      trace("next week's weekday new offset: " + off);
+    } else {
+      // A weekday that has passed this week is next week's.
+      let moved = false;
+      if ((X !== 0 && X < w) || (X === w && st.baseEarlierThanNow())) {
+        const off = X - w + 7;
+        if (isTill) b = off;
+        else a = off;
+        moved = true;
+        trace("should adjust new offset: " + off);
+      }
+      // next Friday: a week on, unless it already moved there (next Monday on a Wednesday).
+      if (!moved && (n || nn) && (X === w || w !== 1)) {
         if (isTill) b += 7;
         else a += 7;
         trace("said next week new offset: " + (isTill ? b : a));
       }
     }
-    if (nn) {
+    if (nn && !cnNext) {
       if (isTill) b += 7;
       else a += 7;
       trace("said next next week new offset: " + (isTill ? b : a));

@@ -211,7 +211,13 @@ export function genDate(
           addedMonth = 1;
           break;
         case RepeatUnit.week: {
-          const d = daysOfWeek.length <= 1 ? 7 : 1;
+          // The next listed weekday (a day later would fall on a day the
+          // repetition skips: every weekday read on a Friday evening).
+          let d = 7;
+          if (daysOfWeek.length > 1) {
+            const wd = CalParser.curWeekday;
+            d = Math.min(...daysOfWeek.map((v) => (v > wd ? v - wd : v - wd + 7)));
+          }
           offsets.day = d;
           addedDays = d;
           break;

@@ -11,7 +11,7 @@ import { Range } from "../../Range";
 import { DateComponents } from "../../Util";
 import { CalParser, ParseTimeResult } from "./CalParser";
 import { checkIsTill, trace } from "./CalParserUtil";
-import { TrackedText } from "../PatternSearch";
+import { firstMatch, TrackedText } from "../PatternSearch";
 import * as CalRegex from "./CalRegex";
 import { NumDateParser } from "./NumDateParser";
 
@@ -136,8 +136,38 @@ function readHourRange(st: TimeState): void {
 }
 
 /** A part of day (morning, 下午, tonight); 明 before it moves the date a day on. */
+/** English part-of-day words that also end names: quiz night, Christmas Eve, a morning run club. */
+const nameablePartOfDay = /^(night|nite|eve|evening|morning|afternoon)$/i;
+
+/** Words before a part of day that make it a time (Friday night, tomorrow morning, late at night). */
+const timeWordsBefore = new Set([
+  "today", "tonight", "tomorrow", "tmr", "tom", "yesterday", "this", "next", "that", "last", "every", "each", "the",
+  "in", "at", "on", "of", "by", "for", "from", "until", "till", "to", "and", "or", "early", "late", "mid", "all",
+  "whole", "entire", "same", "one", "per", "good", "monday", "tuesday", "wednesday", "thursday", "friday",
+  "saturday", "sunday", "mon", "tue", "tues", "wed", "thu", "thur", "thurs", "fri", "sat", "sun", "weekday",
+  "weekdays", "weekend", "mondays", "tuesdays", "wednesdays", "thursdays", "fridays", "saturdays", "sundays",
+  "am", "pm", "a", "an",
+]);
+
+/**
+ * The part of day ends a name (Quiz night, Christmas Eve, Date night): its
+ * word follows another word that is no day or time word.
+ */
+function isPartOfName(text: string, m: RegExpExecArray): boolean {
+  if (m[2] != null || m[4] == null || !nameablePartOfDay.test(m[4])) return false;
+  const at = m.indices?.[4]?.[0] ?? m.index;
+  const before = /([A-Za-z][A-Za-z'’]*) +$/.exec(text.slice(Math.max(0, at - 40), at));
+  if (!before) return false;
+  const word = before[1].toLowerCase().replace(/['’]s$/, "");
+  return !timeWordsBefore.has(word);
+}
+
 function readPartOfDay(st: TimeState): void {
-  const m = st.find(CalRegex.morningReg);
+  let m = st.find(CalRegex.morningReg);
+  while (m && isPartOfName(st.text, m)) {
+    trace("part of a name: " + m[0]);
+    m = firstMatch(CalRegex.morningReg, st.text, m.index + Math.max(1, m[0].length));
+  }
   if (!m) return;
   st.partOfDay = true;
   st.dayParts = [5, 6, 7, 8, 9, 10].map((g) => {
@@ -447,6 +477,20 @@ export function parseTime(text: string): ParseTimeResult {
   if (!st.found && st.text !== "") readClockTime(st);
   if (!st.found && st.text !== "") readAtHour(st);
   if (!st.found && st.text !== "") readHourWithClockWord(st);
+  if (!st.found && st.partOfDay && st.text !== "") {
+    // A part of day away from the note's explicit time adds no start of its
+    // own (Party Friday night, starts 9:30pm): the explicit time is read alone.
+    const parts = st.dayParts;
+    st.partOfDay = false;
+    st.dayParts = parts.map(() => Range.zero);
+    readClockTime(st);
+    if (!st.found && st.text !== "") readAtHour(st);
+    if (!st.found && st.text !== "") readHourWithClockWord(st);
+    if (!st.found) {
+      st.partOfDay = true;
+      st.dayParts = parts;
+    }
+  }
   if (!st.found && st.text !== "") readRelativeTime(st);
   if (!st.found && st.text !== "") readDuration(st);
 
