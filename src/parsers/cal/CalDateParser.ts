@@ -16,6 +16,7 @@ import {
   checkIsTill,
   combineTimeComps,
   cutMatches,
+  cutPhrase,
   firstMatch,
   isCompsStillToday,
   isNext,
@@ -80,7 +81,7 @@ function hv(v: string | undefined | null): v is string {
 }
 
 function cutAt(text: string, index: number, length: number, replacement: string): string {
-  return text.slice(0, index) + replacement + text.slice(index + length);
+  return cutPhrase(text, index, length, replacement);
 }
 
 function startUntouched(): boolean {
@@ -491,6 +492,9 @@ const researchWindow = 200;
  */
 const maxDayPhrases = 32;
 
+/** A street name right before the number: 解放路12号 is a house number, not the 12th. */
+const streetBefore = /(?:[路街道巷弄]|胡同)[ ]*$/;
+
 /** 五日内, 5日之内, 3日后: a count of days, read later as a counted span. */
 const countedSpanAfter = /^ *之?以?[内內后後]/;
 
@@ -514,9 +518,11 @@ function parseDaysOfMonth(st: DateState): void {
     // The trailing tests look at a few words after the match only.
     const after = st.text.slice(idx + len, idx + len + 64);
     const hasSuffixDay = hv(m[8]) && hv(m[12]);
+    const dayAt = m.indices?.[8]?.[0] ?? -1;
     if (
       (after !== "" && firstMatch(CalRegex.illegalSimpleDateTrailingReg, after)?.index === 0) ||
-      (hasSuffixDay && /[日号號]/.test(s(m[12])) && countedSpanAfter.test(after))
+      (hasSuffixDay && /[日号號]/.test(s(m[12])) && countedSpanAfter.test(after)) ||
+      (dayAt > 0 && streetBefore.test(st.text.slice(Math.max(0, dayAt - 8), dayAt)))
     ) {
       trace("invalid trailing");
       m = firstMatch(CalRegex.simpleDateReg, st.text, idx + Math.max(1, len));

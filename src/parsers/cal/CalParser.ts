@@ -8,8 +8,7 @@ import * as Ext from "../../Ext";
 import type { Range } from "../../Range";
 import * as Util from "../../Util";
 import { DateComponents } from "../../Util";
-import { AddressParser } from "../AddressParser";
-import { Contact } from "../Contact";
+import { EventPlaceParser } from "../EventPlaceParser";
 import * as CalDateParser from "./CalDateParser";
 import * as CalParserUtil from "./CalParserUtil";
 import * as CalTimeParser from "./CalTimeParser";
@@ -293,10 +292,10 @@ export class CalParser {
 
     // Place.
     CalParserUtil.trace("Parse Location for text: " + rest);
-    const place = AddressParser.parseContactLocation(rest, new Contact());
+    const place = EventPlaceParser.parse(rest);
     rest = place.rest;
-    if (Util.hasVal(place.contact.fullAddress)) {
-      event.address = place.contact.fullAddress.replace(/\n/g, ", ");
+    if (Util.hasVal(place.place)) {
+      event.address = place.place.replace(/\n/g, ", ");
       CalParserUtil.trace("Got location: " + event.address);
     }
 
@@ -312,6 +311,9 @@ export class CalParser {
     }
 
     CalParser.fillCalEvent(event, input, rest);
+    // A note whose only other words name the place (Gym Monday at 6pm, 周六在星巴克)
+    // is about going there: the place is its title.
+    if (event.title.trim() === "" && event.address !== "") event.title = event.address;
 
     // Birthdays and anniversaries repeat every year.
     const stillSingle = event.repeatUnit == null || event.repeatInterval <= 0;

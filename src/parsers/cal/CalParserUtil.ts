@@ -24,15 +24,65 @@ export function allMatches(reg: RegExp, text: string): RegExpExecArray[] {
   return PatternSearch.allMatches(reg, text);
 }
 
-/** The text with the spans (in order, not overlapping) replaced, in one pass. */
+// ---- words that only joined a cut phrase ---------------------------------------------
+
+const enJoinWords = "on|of|the|at|from|in|by|for|and|around";
+/** English joining words right before a cut: pay rent [on the] 1st, renew the card [by] April 30. */
+const enJoinBefore = new RegExp(String.raw`(?:^|(?<=[ 	]))(?:(?:` + enJoinWords + String.raw`)[ 	]+)*(?:` + enJoinWords + String.raw`)[ 	]*$`, "i");
+/** Verbs whose particle is no joining word: check in, log on, sign in. */
+const particleVerbs = /(?:^|[^A-Za-z])(?:check|log|sign|move|hand|fill|turn|plug|tune|cash|drop|hold|carry|put|take|pass|call|come|go|get|look|dig|break|set|work|try)[ 	]+$/i;
+/** Chinese joining words right before a cut: 会议定于[下周三], 在[明天下午]开会. */
+const cnJoinBefore = /(?:定在|定于|定於|改在|改到|约在|約在|安排在|推迟到|推遲到|提前到|在|于|於|从|從)$/;
+/** Characters before 在, 于 or 从 that make a word of it (现在, 由于, 服从), no joining word. */
+const cnWordBefore: Record<string, string> = {
+  在: "现現正存实實自所好内內外潜潛不",
+  于: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
+  於: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
+  从: "服顺順跟随隨听聽无無自",
+  從: "服顺順跟随隨听聽无無自",
+};
+
+/**
+ * The span [start, end) of a phrase to cut, grown over the words that only
+ * joined it to the rest (on the, of, by, 在, 于, and 的 after it), so that they
+ * leave the title with it.
+ */
+export function joinedSpan(text: string, start: number, end: number): [number, number] {
+  const before = text.slice(Math.max(0, start - 24), start);
+  const en = enJoinBefore.exec(before);
+  if (en && en[0].trim() !== "") {
+    const rest = before.slice(0, en.index);
+    if (!particleVerbs.test(rest)) start -= before.length - en.index;
+  } else {
+    const cn = cnJoinBefore.exec(before);
+    if (cn) {
+      const c = text[start - cn[0].length - 1] ?? "";
+      const word = cnWordBefore[cn[0]];
+      if (!(cn[0].length === 1 && word && c !== "" && word.includes(c))) start -= cn[0].length;
+    }
+  }
+  // 明天的会议: 的 only tied the day to what follows.
+  if (text[end] === "的" && end + 1 < text.length) end++;
+  return [start, end];
+}
+
+/** The text with [index, index + length) and the words that only joined it replaced. */
+export function cutPhrase(text: string, index: number, length: number, replacement: string): string {
+  const [a, b] = joinedSpan(text, index, index + length);
+  return text.slice(0, a) + replacement + text.slice(b);
+}
+
+/** The text with the spans (in order, not overlapping) and their joining words replaced, in one pass. */
 export function cutMatches(text: string, spans: readonly { index: number; length: number }[], replacement: string): string {
   if (spans.length === 0) return text;
   const parts: string[] = [];
   let pos = 0;
   for (const s of spans) {
     if (s.index < pos) continue;
-    parts.push(text.slice(pos, s.index), replacement);
-    pos = s.index + s.length;
+    let [a, b] = joinedSpan(text, s.index, s.index + s.length);
+    if (a < pos) a = pos;
+    parts.push(text.slice(pos, a), replacement);
+    pos = b;
   }
   parts.push(text.slice(pos));
   return parts.join("");
@@ -440,6 +490,6 @@ export function parseDateInfo(text: string): PairDateInfoStr | null {
   } else {
     info.year = readYear(yearText);
   }
-  const rest = text.slice(0, start) + " " + text.slice(end);
+  const rest = cutPhrase(text, start, end - start, " ");
   return new PairDateInfoStr(info, rest);
 }

@@ -59,9 +59,9 @@ export const thisNext =
  * exit, platform, seat, bed, carriage, building, floor, line and the like
  * (3号会议室, 5号门, 2号线), besides the sizes of shoes and clothes (39号鞋).
  */
-const placeAfterNumberCn =
+export const placeAfterNumberCn =
   "[半码楼房院线路鞋衣室厅馆门床层栋幢区仓库窗桌厢]|口(?![试語语])|座(?![谈])|会议室|会客室|会场|教室|办公室|实验室|宿舍|病房|包间|包厢|单元|车厢|车位|车库|车站|站台|月台|柜台|展位|机位|泊位|码头|通道|电梯|公寓|大厦|航站楼|出口|入口|检票口|登机口|闸口";
-const placeAfterNumberTw =
+export const placeAfterNumberTw =
   "[半碼樓房院線路鞋衣室廳館門床層棟幢區倉庫窗桌廂]|口(?![試語语])|座(?![談])|會議室|會客室|會場|教室|辦公室|實驗室|宿舍|病房|包間|包廂|單元|車廂|車位|車庫|車站|站臺|站台|月臺|月台|櫃臺|櫃台|展位|機位|泊位|碼頭|通道|電梯|公寓|大廈|航站樓|出口|入口|檢票口|登機口|閘口";
 
 /** +1 day suffix (st, nd, rd, th, 日, 号, 號, or empty before a dash, digits and 日/号/號). */
@@ -325,7 +325,7 @@ export const calRegexTexts = {
     startEndSuffix,
 
   illegalSimpleDateTrailingReg:
-    String.raw`^ *(\b|(?=[一-鿿]))(ave|st|rd|pl|pk|dr|fl|大?街|大?道|路)\b`,
+    String.raw`^ *(\b|(?=[一-鿿]))(ave|st|rd|pl|pk|dr|fl|floor|大?街|大?道|路)\b`,
 
   weekdayReg:
     "( *)" +
@@ -748,7 +748,7 @@ const simpleDateLeadWhole = "((?<![a-zA-Z0-9])|^| +(?! )) *(?! )";
 function buildSimpleDate(text: string): RegExp {
   const tight = tightenSpaces(text);
   if (!tight.startsWith(simpleDateLead)) throw new Error("unexpected start of the days-of-the-month pattern");
-  return regex(simpleDateLeadWhole + tight.slice(simpleDateLead.length));
+  return regex(simpleDateLeadWhole + tight.slice(simpleDateLead.length), "d");
 }
 
 // ---- compiled patterns --------------------------------------------------------------

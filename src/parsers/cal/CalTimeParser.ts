@@ -10,7 +10,7 @@ import * as Loc from "../../loc/Loc";
 import { Range } from "../../Range";
 import { DateComponents } from "../../Util";
 import { CalParser, ParseTimeResult } from "./CalParser";
-import { checkIsTill, trace } from "./CalParserUtil";
+import { checkIsTill, joinedSpan, trace } from "./CalParserUtil";
 import { firstMatch, TrackedText } from "../PatternSearch";
 import * as CalRegex from "./CalRegex";
 import { NumDateParser } from "./NumDateParser";
@@ -52,9 +52,10 @@ class TimeState {
     return this.work.first(reg);
   }
 
-  /** Replaces [start, end) of the text with the separator. */
+  /** Replaces [start, end) of the text, with the words that only joined it, by the separator. */
   cut(start: number, end: number): void {
-    this.work.cut(start, end, Loc.sp());
+    const [a, b] = joinedSpan(this.work.text, start, end);
+    this.work.cut(a, b, Loc.sp());
   }
 
   cutMatch(m: RegExpExecArray): void {
