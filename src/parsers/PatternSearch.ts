@@ -818,14 +818,21 @@ export function debugPlan(reg: RegExp): unknown {
 
 // ---- a text that is cut step by step ----------------------------------------------------------
 
+/** Characters added to every reach, for the space runs that later cuts may join. */
+const reachMargin = 32;
+
 interface Found {
-  /** The first match in the text as it was then, or null. */
+  /** The first match when it was searched, or null. */
   m: RegExpExecArray | null;
-  /** Length of the text then. */
-  n: number;
-  /** Characters at the start and at the end that are the same now as then. */
-  same0: number;
-  same1: number;
+  /** Where that match starts in the text as it is now. */
+  at: number;
+  /** A cut came within the reach of that match. */
+  touched: boolean;
+  /** The spans [start, end) of the text as it is now that cuts put in since then. */
+  changed: [number, number][];
+  /** How far an attempt reads before and after its start. */
+  behind: number;
+  ahead: number;
 }
 
 function shifted(m: RegExpExecArray, by: number, input: string): RegExpExecArray {
@@ -843,8 +850,8 @@ function shifted(m: RegExpExecArray, by: number, input: string): RegExpExecArray
 /**
  * A working text that readers search again and again while they cut phrases
  * out of it. The first match of each pattern is kept; after cuts, only the
- * part of the text whose matches the cuts can change is searched again, and
- * the answer is the one a fresh search gives.
+ * positions whose attempts read a changed part are tried again, and the
+ * answer is the one a fresh search gives.
  */
 export class TrackedText {
   private found = new Map<RegExp, Found>();
@@ -857,13 +864,24 @@ export class TrackedText {
 
   /** Replaces [start, end) with `replacement`. */
   cut(start: number, end: number, replacement: string): void {
-    const n = this.text.length;
+    const by = replacement.length - (end - start);
+    const newEnd = start + replacement.length;
     for (const f of this.found.values()) {
-      if (start < f.same0) f.same0 = start;
-      if (n - end < f.same1) f.same1 = n - end;
+      if (f.m) {
+        if (f.at + f.ahead > start && f.at - f.behind < end) f.touched = true;
+        f.at = f.at < start ? f.at : f.at >= end ? f.at + by : start;
+      }
+      const moved: [number, number][] = [];
+      for (const [a, b] of f.changed) {
+        const a2 = a < start ? a : a >= end ? a + by : start;
+        const b2 = b <= start ? b : b >= end ? b + by : newEnd;
+        moved.push([a2, Math.max(a2, b2)]);
+      }
+      moved.push([start, newEnd]);
+      f.changed = moved;
     }
     this.text = this.text.slice(0, start) + replacement + this.text.slice(end);
-    this.spaceRun = Math.max(this.spaceRun, spaceRunAround(this.text, start), spaceRunAround(this.text, start + replacement.length));
+    this.spaceRun = Math.max(this.spaceRun, spaceRunAround(this.text, start), spaceRunAround(this.text, newEnd));
   }
 
   /** The leftmost match of the pattern in the text as it is now. */
@@ -871,31 +889,39 @@ export class TrackedText {
     const text = this.text;
     const n = text.length;
     if (n <= shortText) return firstMatch(reg, text);
+    const plan = planOf(reg);
+    const k = this.spaceRun;
+    const ahead = wAt(plan.length, k) + wAt(plan.ahead, k) + reachMargin;
+    const behind = wAt(plan.behind, k) + reachMargin;
     const f = this.found.get(reg);
-    const m = f ? this.again(reg, f) : new Scan(reg, text, this.spaceRun).first();
-    this.found.set(reg, { m, n, same0: n, same1: n });
+    const m = f && Number.isFinite(ahead) && Number.isFinite(behind) ? this.again(reg, f, ahead, behind) : new Scan(reg, text, k).first();
+    this.found.set(reg, { m, at: m ? m.index : -1, touched: false, changed: [], behind, ahead });
     return m;
   }
 
-  private again(reg: RegExp, f: Found): RegExpExecArray | null {
+  private again(reg: RegExp, f: Found, ahead: number, behind: number): RegExpExecArray | null {
     const text = this.text;
     const n = text.length;
-    if (f.same0 >= f.n && f.same1 >= f.n && n === f.n) return f.m;
-    const plan = planOf(reg);
-    const k = this.spaceRun;
-    const reachAll = wAt(plan.length, k) + wAt(plan.ahead, k);
-    const behind = wAt(plan.behind, k);
-    if (!Number.isFinite(reachAll) || !Number.isFinite(behind)) return new Scan(reg, text, k).first();
-    // Starts before `lo` read only the unchanged start; starts from `hi` on only the unchanged end.
-    const lo = Math.max(0, f.same0 - reachAll);
-    if (f.m && f.m.index < lo) return f.m;
-    const hi = n - f.same1 + behind;
-    const scan = new Scan(reg, text, k);
-    const w = scan.first(lo, Math.max(lo, hi));
-    if (w) return w;
+    // The old first match, where it stands now, unless a cut came within its reach.
+    const old = f.m && !f.touched ? f.at : -1;
+    const limit = old >= 0 ? old : n + 1;
+    // Only the starts whose attempts read a changed span can find something new before it.
+    const windows = f.changed
+      .map(([a, b]) => [Math.max(0, a - ahead), Math.min(n + 1, b + behind)] as [number, number])
+      .sort((x, y) => x[0] - y[0]);
+    let pos = 0;
+    for (const [a, b] of windows) {
+      const from = Math.max(a, pos);
+      const to = Math.min(b, limit);
+      if (from < to) {
+        const w = plainFirst(reg, text, from, to);
+        if (w) return w;
+      }
+      pos = Math.max(pos, b);
+    }
+    if (old >= 0 && f.m) return old === f.m.index ? f.m : shifted(f.m, old - f.m.index, text);
     if (!f.m) return null;
-    const by = n - f.n;
-    if (f.m.index >= f.n - f.same1 + behind) return shifted(f.m, by, text);
-    return scan.first(Math.max(lo, hi));
+    // The old match is gone; before it there was none, and the windows are done.
+    return new Scan(reg, text, this.spaceRun).first(f.at);
   }
 }
