@@ -134,7 +134,7 @@ function isCjk(c: number): boolean {
 const maxCnPlace = 30;
 
 /** An ending word of a Chinese place (会议室, 公园, 馆 …), matched where it starts. */
-const cnEnding = new RegExp("(?:" + AddressRegex.cnStreetEndText + ")", "y");
+const cnEnding = new RegExp("(?:" + AddressRegex.cnStreetEndText + "|厅|廳)", "y");
 
 /**
  * A numbered part of an address (88号, 3号楼, 5楼, 3号会议室, 12室), which
@@ -181,7 +181,7 @@ export class EventPlaceParser {
     const f =
       EventPlaceParser.streetAddress(text) ?? EventPlaceParser.leadIn(text) ?? EventPlaceParser.cnAddress(text);
     if (!f) return { place: "", rest: text };
-    return { place: f.place, rest: cut(text, f) };
+    return { place: f.place, rest: f.start === f.end ? text : cut(text, f) };
   }
 
   /** 12 Main Street, with the city and country lines that follow it. */
@@ -251,9 +251,11 @@ export class EventPlaceParser {
       if (i > 0 && notLeadAfter[lead].includes(text[i - 1])) continue;
       const place = EventPlaceParser.cnPlaceAfter(text, i + 1);
       if (!place) continue;
-      // 在 and 到 go with the place; 去 stays as the title's verb (去复查).
-      const start = lead === "去" ? place[0] : i;
-      return { place: text.slice(place[0], place[1]), start, end: place[1] };
+      const found = text.slice(place[0], place[1]);
+      if (lead !== "去") return { place: found, start: i, end: place[1] };
+      // 去 stays as the title's verb (去复查); with nothing after the place (明天去公园) the place stays too.
+      const after = /^[ \t]*(?:[\n，。！？；,.!?;]|$)/.test(text.slice(place[1], place[1] + 8));
+      return after ? { place: found, start: place[1], end: place[1] } : { place: found, start: place[0], end: place[1] };
     }
     return null;
   }
@@ -273,6 +275,12 @@ export class EventPlaceParser {
       f++;
     }
     let end = f;
+    const clauseEnd = f >= limit || !isPlaceChar(text.charCodeAt(f)) || "在去到".includes(text[f]);
+    if (clauseEnd && f > p) {
+      // No verb marks where the place ends (在5号厅开年会): it ends with its last ending word.
+      const last = EventPlaceParser.lastEnding(text, p, f);
+      if (last > p) end = last;
+    }
     if (end === p) {
       // A place whose name starts with a verb (游泳馆, 办公室): up to its first ending word.
       for (let q = p; q < limit && isPlaceChar(text.charCodeAt(q)); q++) {
@@ -292,15 +300,26 @@ export class EventPlaceParser {
     return [p, end];
   }
 
+  /** The end of the last ending word (a numbered part, 会议室, 公园, 厅 …) in [from, to), or -1. */
+  static lastEnding(text: string, from: number, to: number): number {
+    let last = -1;
+    for (let q = from + 1; q < to; q++) {
+      cnEnding.lastIndex = q;
+      const e = cnEnding.exec(text);
+      if (e && q + e[0].length <= to) last = Math.max(last, q + e[0].length);
+    }
+    return last;
+  }
+
   /** A Chinese address without a lead-in: one with a numbered part, or one that opens with a province or city. */
   static cnAddress(text: string): Found | null {
     cnNumbered.lastIndex = 0;
-    for (let m = cnNumbered.exec(text); m; m = cnNumbered.exec(text)) {
-      const end = m.index + m[0].length;
-      const start = EventPlaceParser.cnAddressStart(text, m.index);
-      return { place: text.slice(start, end), start, end };
-    }
-    return null;
+    const m = cnNumbered.exec(text);
+    cnNumbered.lastIndex = 0;
+    if (!m) return null;
+    const end = m.index + m[0].length;
+    const start = EventPlaceParser.cnAddressStart(text, m.index);
+    return { place: text.slice(start, end), start, end };
   }
 
   /**

@@ -543,14 +543,12 @@ export interface Plan {
   /** How far a match attempt reads past the match's end and before its start. */
   ahead: W;
   behind: W;
+  /** The pattern with the sticky and with the global flag. */
+  sticky: RegExp;
+  global: RegExp;
 }
 
 const plans = new WeakMap<RegExp, Plan>();
-const stickies = new WeakMap<RegExp, RegExp>();
-const globals = new WeakMap<RegExp, RegExp>();
-
-/** Keys are used only when they leave fewer than this share of positions to try. */
-const maxKeyedCost = Infinity;
 
 /**
  * The keys as few search patterns: keys with the same offsets share one, and
@@ -588,13 +586,21 @@ function makePlan(reg: RegExp): Plan {
   if (reader.i !== src.length) throw new Error("unbalanced pattern");
   const set = new Planner(src).alt(root);
   const flags = reg.flags.replace(/[gyd]/g, "");
-  const merged = set ? mergeKeys(set.reqs) : null;
-  const keys =
-    merged && costOf(merged) < maxKeyedCost
-      ? merged.map((r) => ({ reg: new RegExp(r.src, flags + "g"), dmin: r.dmin, dmax: r.dmax }))
-      : null;
+  const keys = set ? mergeKeys(set.reqs).map((r) => ({ reg: new RegExp(r.src, flags + "g"), dmin: r.dmin, dmax: r.dmax })) : null;
   const gate = keys ? (keys.length === 1 ? keys[0].reg : new RegExp(keys.map((k) => "(?:" + k.reg.source + ")").join("|"), flags + "g")) : null;
-  return { keys, gate, length: altMaxW(root), ahead: altReach(root, true), behind: altReach(root, false) };
+  return {
+    keys,
+    gate,
+    length: altMaxW(root),
+    ahead: altReach(root, true),
+    behind: altReach(root, false),
+    ...clones(reg),
+  };
+}
+
+function clones(reg: RegExp): { sticky: RegExp; global: RegExp } {
+  const flags = reg.flags.replace(/[gy]/g, "");
+  return { sticky: new RegExp(reg.source, flags + "y"), global: new RegExp(reg.source, flags + "g") };
 }
 
 export function planOf(reg: RegExp): Plan {
@@ -603,20 +609,11 @@ export function planOf(reg: RegExp): Plan {
     try {
       p = makePlan(reg);
     } catch {
-      p = { keys: null, gate: null, length: WInf, ahead: WInf, behind: WInf };
+      p = { keys: null, gate: null, length: WInf, ahead: WInf, behind: WInf, ...clones(reg) };
     }
     plans.set(reg, p);
   }
   return p;
-}
-
-function clone(reg: RegExp, flag: string, cache: WeakMap<RegExp, RegExp>): RegExp {
-  let c = cache.get(reg);
-  if (!c) {
-    c = new RegExp(reg.source, reg.flags.replace(/[gy]/g, "") + flag);
-    cache.set(reg, c);
-  }
-  return c;
 }
 
 let runText = "";
@@ -653,7 +650,7 @@ function spaceRunAround(text: string, at: number): number {
 /** The match that starts exactly at `index`, the text around it still seen by look-arounds. */
 export function matchAt(reg: RegExp, text: string, index: number): RegExpExecArray | null {
   if (index > text.length) return null;
-  const s = clone(reg, "y", stickies);
+  const s = planOf(reg).sticky;
   s.lastIndex = index;
   const m = s.exec(text);
   s.lastIndex = 0;
@@ -661,17 +658,24 @@ export function matchAt(reg: RegExp, text: string, index: number): RegExpExecArr
 }
 
 function plainFirst(reg: RegExp, text: string, from: number, to: number): RegExpExecArray | null {
+  const plan = planOf(reg);
   if (to >= text.length) {
-    const g = clone(reg, "g", globals);
+    const g = plan.global;
     g.lastIndex = from;
     const m = g.exec(text);
     g.lastIndex = 0;
     return m;
   }
+  const s = plan.sticky;
   for (let i = from; i < to; i++) {
-    const m = matchAt(reg, text, i);
-    if (m) return m;
+    s.lastIndex = i;
+    const m = s.exec(text);
+    if (m) {
+      s.lastIndex = 0;
+      return m;
+    }
   }
+  s.lastIndex = 0;
   return null;
 }
 
@@ -806,14 +810,6 @@ export function allMatches(reg: RegExp, text: string): RegExpExecArray[] {
     return out;
   }
   return new Scan(reg, text).all();
-}
-
-export function debugPlan(reg: RegExp): unknown {
-  const src = reg.source;
-  const reader = new Reader(src);
-  const root = reader.alt();
-  const set = new Planner(src).alt(root);
-  return set && { cost: set.cost, merged: costOf(mergeKeys(set.reqs)), reqs: set.reqs.map((r) => [r.src.slice(0, 50), r.p.toFixed(4), r.dmin, r.dmax]) };
 }
 
 // ---- a text that is cut step by step ----------------------------------------------------------

@@ -105,6 +105,7 @@ function endYMD(): [number, number, number] {
 }
 
 function logStatics(): void {
+  if (!CalParser.logging) return;
   const d = CalParser.dateComps;
   const o = CalParser.dateOffsetComps;
   const e = CalParser.endDateComps;

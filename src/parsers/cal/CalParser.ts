@@ -112,6 +112,11 @@ function copyComps(c: DateComponents): DateComponents {
   return r;
 }
 
+/** A copy of the components, for a reader to change. */
+export function copyOfComps(c: DateComponents): DateComponents {
+  return copyComps(c);
+}
+
 export class CalParser {
   /** Start times found, in order; only hour and minute are used. */
   static timeCompsArray: DateComponents[] = [];
@@ -149,10 +154,13 @@ export class CalParser {
   static endPastNamedWeekday = false;
   /** Trace lines of the reader on or off. */
   static logging = true;
+  /** Now, as read at the start of the parse. */
+  static nowComps: DateComponents = new DateComponents();
 
   /** Sets every static from one reading of now. */
   static reset(): void {
     const now = DateExt.dateComponents(Ext.Date());
+    CalParser.nowComps = now;
     CalParser.timeCompsArray = [];
     CalParser.tilTimeCompsArray = [];
     CalParser.tilTimeCompsAmpmAdjustedArray = [];

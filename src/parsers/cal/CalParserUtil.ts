@@ -28,9 +28,9 @@ export function allMatches(reg: RegExp, text: string): RegExpExecArray[] {
 
 const enJoinWords = "on|of|the|at|from|in|by|for|and|around";
 /** English joining words right before a cut: pay rent [on the] 1st, renew the card [by] April 30. */
-const enJoinBefore = new RegExp(String.raw`(?:^|(?<=[ 	]))(?:(?:` + enJoinWords + String.raw`)[ 	]+)*(?:` + enJoinWords + String.raw`)[ 	]*$`, "i");
+const enJoinBefore = new RegExp("(?:^|(?<=[ \\t]))(?:(?:" + enJoinWords + ")[ \\t]+)*(?:" + enJoinWords + ")[ \\t]*$", "i");
 /** Verbs whose particle is no joining word: check in, log on, sign in. */
-const particleVerbs = /(?:^|[^A-Za-z])(?:check|log|sign|move|hand|fill|turn|plug|tune|cash|drop|hold|carry|put|take|pass|call|come|go|get|look|dig|break|set|work|try)[ 	]+$/i;
+const particleVerbs = /(?:^|[^A-Za-z])(?:check|log|sign|move|hand|fill|turn|plug|tune|cash|drop|hold|carry|put|take|pass|call|come|go|get|look|dig|break|set|work|try)[ \t]+$/i;
 /** Chinese joining words right before a cut: 会议定于[下周三], 在[明天下午]开会. */
 const cnJoinBefore = /(?:定在|定于|定於|改在|改到|约在|約在|安排在|推迟到|推遲到|提前到|在|于|於|从|從)$/;
 /** Characters before 在, 于 or 从 that make a word of it (现在, 由于, 服从), no joining word. */
@@ -192,13 +192,13 @@ export function repeats(event: CalEvent): boolean {
  */
 export function addOffsetDays(date: Date, o: DateComponents | DateOffsetTuple): Date {
   const days = o.year * 365 + o.month * 30 + o.day;
-  return localDate(
-    date.getFullYear(),
-    date.getMonth() + 1,
-    date.getDate() + days,
-    date.getHours() + (o.hour ?? 0),
-    date.getMinutes() + (o.minute ?? 0),
-  );
+  const y = date.getFullYear();
+  const mo = date.getMonth();
+  const d = date.getDate() + days;
+  const h = date.getHours() + (o.hour ?? 0);
+  const mi = date.getMinutes() + (o.minute ?? 0);
+  // The constructor reads years 0-99 as 1900-1999; only then the slower form is needed.
+  return y >= 100 ? new Date(y, mo, d, h, mi) : localDate(y, mo + 1, d, h, mi);
 }
 
 /** Weekday of a local date, 1 Monday to 7 Sunday. */

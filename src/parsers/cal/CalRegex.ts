@@ -115,12 +115,20 @@ export const weekdayFirst =
   cjkEdge +
   ")";
 
+/**
+ * A digit that counts something else (周五2号口, 周一3点): no weekday of a list.
+ * No groups.
+ */
+const notCountedDigit = "(?![号號日点點时時月年楼樓层層室门門分秒个個次])";
+
 /** +1 weekday prefix (optional); +2 weekday word or number before a letter or Chinese character; +3 ending; +4 plural s. */
 export const weekdayNext =
   quoteGuard +
   String.raw`(\b(?![一-鿿])|周|週|星期|礼拜|禮拜)?(` +
   weekdayWords +
-  String.raw`|1(?=[一-鿿a-zA-Z])|2(?=[一-鿿a-zA-Z])|3(?=[一-鿿a-zA-Z])|4(?=[一-鿿a-zA-Z])|5(?=[一-鿿a-zA-Z])|6(?=[一-鿿a-zA-Z])|7(?=[一-鿿a-zA-Z]))((?<=[一-鿿])|day(s)?|\.|。$|\b|` +
+  "|" +
+  [1, 2, 3, 4, 5, 6, 7].map((d) => d + "(?=[一-鿿a-zA-Z])" + notCountedDigit).join("|") +
+  String.raw`)((?<=[一-鿿])|day(s)?|\.|。$|\b|` +
   cjkEdge +
   ")";
 
@@ -186,7 +194,7 @@ const notInDate = String.raw`(?<![\/.\-])(?<!\b(?:` + monthNames + String.raw`)\
 
 /** Refuses a number followed by a street name and a street word (12 Main Street). No groups. */
 const notStreetNumber =
-  String.raw`(?! +[a-z][a-z'.]* +(?:[a-z][a-z'.]* +)?(?:[a-z][a-z'.]* +)?(?:` + streetWords + String.raw`)\b)`;
+  "(?! +[a-z][a-z'.]* +(?:[a-z][a-z'.]* +)?(?:[a-z][a-z'.]* +)?(?:" + streetWords + String.raw`)\b)`;
 
 // ---- text pieces embedded by single patterns -----------------------------------------
 

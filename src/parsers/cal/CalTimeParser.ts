@@ -9,7 +9,7 @@ import { DateExt } from "../../DateExt";
 import * as Loc from "../../loc/Loc";
 import { Range } from "../../Range";
 import { DateComponents } from "../../Util";
-import { CalParser, ParseTimeResult } from "./CalParser";
+import { CalParser, copyOfComps, ParseTimeResult } from "./CalParser";
 import { checkIsTill, joinedSpan, trace } from "./CalParserUtil";
 import { firstMatch, TrackedText } from "../PatternSearch";
 import * as CalRegex from "./CalRegex";
@@ -37,8 +37,8 @@ class TimeState {
   dayParts: Range[] = [Range.zero, Range.zero, Range.zero, Range.zero, Range.zero, Range.zero];
 
   constructor(readonly work: TrackedText) {
-    this.time = DateExt.dateComponents(Ext.Date());
-    this.duration = DateExt.dateComponents(Ext.Date());
+    this.time = copyOfComps(CalParser.nowComps);
+    this.duration = copyOfComps(CalParser.nowComps);
     this.duration.hour = 0;
     this.duration.minute = 0;
   }
