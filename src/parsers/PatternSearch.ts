@@ -417,20 +417,25 @@ class Planner {
       case "char":
         return n.p;
       case "assert":
-      case "look":
         return 1;
-      case "group": {
-        let p = 0;
-        for (const b of n.body.branches) {
-          let q = 1;
-          for (const x of b) q *= this.prob(x);
-          p += q;
-        }
-        return Math.min(1, p);
-      }
+      case "look":
+        // A look-ahead that must hold tests the text like the pieces it holds.
+        return n.ahead && !n.neg ? this.altProb(n.body) : 1;
+      case "group":
+        return this.altProb(n.body);
       case "quant":
         return n.min === 0 ? 1 : this.prob(n.body);
     }
+  }
+
+  altProb(a: Alt): number {
+    let p = 0;
+    for (const b of a.branches) {
+      let q = 1;
+      for (const x of b) q *= this.prob(x);
+      p += q;
+    }
+    return Math.min(1, p);
   }
 
   /** The node always consumes something, so a key can start with it. */
@@ -507,8 +512,7 @@ class Planner {
         // A run of pieces from here, used whole as one key.
         let p = 1;
         let tested = 0;
-        for (let j = i; j < s.length && j < i + 14 && tested < 4; j++) {
-          if (maxW(s[j])[0] === Infinity) break;
+        for (let j = i; j < s.length && j < i + 20 && tested < 8; j++) {
           const q = this.prob(s[j]);
           if (q < 1) tested++;
           p *= q;
