@@ -683,7 +683,10 @@ function plainFirst(reg: RegExp, text: string, from: number, to: number): RegExp
   return null;
 }
 
-/** Sticky tries without a match after which a scan that meets keys at every turn searches plainly. */
+/**
+ * Sticky tries after which a scan whose keys leave most positions to try (one
+ * in eight or more) searches plainly: there a plain search is quicker.
+ */
 const denseTries = 48;
 
 /**
@@ -695,6 +698,9 @@ export class Scan {
   private readonly hits: number[];
   private readonly reach: number[];
   private last = -1;
+  /** Sticky tries so far, and the positions the searches have passed. */
+  private tries = 0;
+  private covered = 0;
 
   /** `spaceRun`: the longest run of spaces in the text, or more, when the caller knows it. */
   constructor(
@@ -714,6 +720,12 @@ export class Scan {
    * plain search from `from` finds it.
    */
   first(from = 0, to = Infinity): RegExpExecArray | null {
+    const m = this.search(from, to);
+    this.covered += (m ? m.index : Math.min(to, this.text.length)) - from;
+    return m;
+  }
+
+  private search(from: number, to: number): RegExpExecArray | null {
     const text = this.text;
     const n = text.length;
     if (from > n) return null;
@@ -723,7 +735,6 @@ export class Scan {
     if (from < this.last) this.hits.fill(-1);
     this.last = from;
     const hits = this.hits;
-    let tries = 0;
     let i = from;
     while (i < end) {
       let lo = Infinity;
@@ -751,16 +762,23 @@ export class Scan {
         }
       }
       if (lo >= end) return null;
-      hi = Math.min(hi, end - 1);
-      for (let p = lo; p <= hi; p++) {
-        if (tries >= denseTries && tries * 8 > p - from) {
-          // Keys at every turn: the plain search is quicker from here.
-          return plainFirst(this.reg, text, p, end);
-        }
-        const m = matchAt(this.reg, text, p);
-        if (m) return m;
-        tries++;
+      hi = Math.min(hi, end - 1, n);
+      if (this.tries >= denseTries && this.tries * 8 > this.covered + (lo - from)) {
+        // Keys at every turn: the plain search is quicker from here.
+        return plainFirst(this.reg, text, lo, end);
       }
+      const sticky = this.plan.sticky;
+      for (let p = lo; p <= hi; p++) {
+        sticky.lastIndex = p;
+        const m = sticky.exec(text);
+        if (m) {
+          sticky.lastIndex = 0;
+          this.tries += p - lo + 1;
+          return m;
+        }
+      }
+      sticky.lastIndex = 0;
+      this.tries += hi - lo + 1;
       i = hi + 1;
     }
     return null;
