@@ -252,7 +252,7 @@ class Reader {
         return { r: [[0x78, 0x78]], neg: false };
       }
       default: {
-        if (e >= "1" && e <= "9" && !inClass) throw new Error("back references are not supported");
+        if (((e >= "1" && e <= "9") || e === "k") && !inClass) throw new Error("back references are not supported");
         const code = e.charCodeAt(0);
         return { r: [[code, code]], neg: false };
       }
@@ -584,6 +584,8 @@ function mergeKeys(reqs: Req[]): Req[] {
 }
 
 function makePlan(reg: RegExp): Plan {
+  // Widths here count UTF-16 units; in Unicode mode a character may take two.
+  if (reg.unicode || reg.flags.includes("v")) throw new Error("Unicode patterns are searched plainly");
   const src = reg.source;
   const reader = new Reader(src);
   const root = reader.alt();

@@ -77,8 +77,10 @@ describe("the keyed search finds what a plain search finds", () => {
     [/(?<=x)y+z?/, "y xy xyyz"],
     [/[^a-c\d]\d{2}\b/, "a12 b345 x67 q8 _90"],
     [/ *(foo|bar)? *baz/m, "foo  baz\n   bar baz  baz"],
-    // A back reference: no keys, the plain search.
+    // Back references and Unicode mode: no keys, the plain search.
     [/(\w)\1/, "abccd"],
+    [/(?<c>\w)\k<c>k/, "abccdkeek"],
+    [/.x/u, "🙂x ax"],
   ] as const)("%s", (reg, text) => {
     const long = (text + " ").repeat(60);
     for (const t of [text, long]) {
