@@ -112,11 +112,6 @@ function copyComps(c: DateComponents): DateComponents {
   return r;
 }
 
-/** A copy of the components, for a reader to change. */
-export function copyOfComps(c: DateComponents): DateComponents {
-  return copyComps(c);
-}
-
 export class CalParser {
   /** Start times found, in order; only hour and minute are used. */
   static timeCompsArray: DateComponents[] = [];

@@ -9,7 +9,7 @@ import { DateExt } from "../../DateExt";
 import * as Loc from "../../loc/Loc";
 import { Range } from "../../Range";
 import { DateComponents } from "../../Util";
-import { CalParser, copyOfComps, ParseTimeResult } from "./CalParser";
+import { CalParser, ParseTimeResult } from "./CalParser";
 import { checkIsTill, joinedSpan, trace } from "./CalParserUtil";
 import { firstMatch, TrackedText } from "../PatternSearch";
 import * as CalRegex from "./CalRegex";
@@ -37,8 +37,8 @@ class TimeState {
   dayParts: Range[] = [Range.zero, Range.zero, Range.zero, Range.zero, Range.zero, Range.zero];
 
   constructor(readonly work: TrackedText) {
-    this.time = copyOfComps(CalParser.nowComps);
-    this.duration = copyOfComps(CalParser.nowComps);
+    this.time = copyComps(CalParser.nowComps);
+    this.duration = copyComps(CalParser.nowComps);
     this.duration.hour = 0;
     this.duration.minute = 0;
   }
@@ -136,7 +136,6 @@ function readHourRange(st: TimeState): void {
   st.cut(m.index, tillAt);
 }
 
-/** A part of day (morning, 下午, tonight); 明 before it moves the date a day on. */
 /** English part-of-day words that also end names: quiz night, Christmas Eve, a morning run club. */
 const nameablePartOfDay = /^(night|nite|eve|evening|morning|afternoon)$/i;
 
@@ -163,6 +162,7 @@ function isPartOfName(text: string, m: RegExpExecArray): boolean {
   return !timeWordsBefore.has(word);
 }
 
+/** A part of day (morning, 下午, tonight); 明 before it moves the date a day on. */
 function readPartOfDay(st: TimeState): void {
   let m = st.find(CalRegex.morningReg);
   while (m && isPartOfName(st.text, m)) {
