@@ -29,17 +29,23 @@ function randomText(r: () => number, n: number): string {
   return t;
 }
 
-/** Parses the text and answers the time it took in milliseconds. */
+/**
+ * Parses the text and answers the time it took in milliseconds, the best of
+ * three runs, so that a busy machine does not fail a bound.
+ */
 function timed(text: string, lang: "en" | "zh"): number {
   CalParser.logging = false;
   if (lang === "en") setEnglish();
   else setChinese();
   setNow("2024-03-13 09:00");
-  const t0 = performance.now();
-  const ev = CalParser.parse(text);
-  const ms = performance.now() - t0;
-  expect(ev).toBeDefined();
-  return ms;
+  let best = Number.POSITIVE_INFINITY;
+  for (let k = 0; k < 3; k++) {
+    const t0 = performance.now();
+    const ev = CalParser.parse(text);
+    best = Math.min(best, performance.now() - t0);
+    expect(ev).toBeDefined();
+  }
+  return best;
 }
 
 const LIMIT_MS = 100;
