@@ -88,6 +88,7 @@ const maxSpaceRun = 2;
 const longSpaceRun = new RegExp(` {${maxSpaceRun + 1},}`, "g");
 
 function shortenSpaceRuns(text: string): string {
+  if (!text.includes(" ".repeat(maxSpaceRun + 1))) return text;
   return text.replace(longSpaceRun, " ".repeat(maxSpaceRun));
 }
 

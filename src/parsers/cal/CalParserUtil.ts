@@ -280,7 +280,9 @@ export function genDate(
       }
     }
   }
-  const base = cal.date(combineTimeComps(timeComps, dateComps));
+  const c = combineTimeComps(timeComps, dateComps);
+  // The constructor builds the same local date-time, only quicker; years 0-99 it reads as 19xx.
+  const base = c.year >= 100 ? new Date(c.year, c.month - 1, c.day, c.hour, c.minute) : cal.date(c);
   let date: Date;
   if (DateExt.isNil(base) || Number.isNaN(base.getTime())) {
     date = Ext.Date();
