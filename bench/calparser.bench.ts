@@ -106,6 +106,23 @@ const chinese = [
   "下周一至周三培训",
 ];
 
+/** A note of 20,000 characters made of random phrase pieces and random characters. */
+function randomNote(seed: number): string {
+  const pieces = [
+    "每", "每周", "隔", "周一", "三", "号", "日", "月", "底", "下", "到", "和", "点", "半", "早上", "明天", "3", "12", "2025",
+    ":", "-", "/", ",", " ", "  ", "\n", "every", "other", "week", "Mon", "Fri", "3pm", "to", "till", "next", "in", "for",
+    "days", "at", "the", "5th", "st", "March", "tomorrow", "noon", "\"", "birthday", "Street", "Park", "在", "去", "路", "号楼",
+  ];
+  let s = seed >>> 0;
+  const r = () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+  let t = "";
+  while (t.length < 20000) t += r() < 0.15 ? String.fromCharCode(32 + Math.floor(r() * 0x4e00)) : pieces[Math.floor(r() * pieces.length)];
+  return t.slice(0, 20000);
+}
+
 // A 20,000-character input of each kind that makes pattern readers slow.
 function longInputs(): [string, string][] {
   return [
@@ -121,6 +138,10 @@ function longInputs(): [string, string][] {
     ["place words", "room 3 at ".repeat(2000)],
     ["a long note", english.concat(chinese).join("\n").repeat(20).slice(0, 20000)],
     ["a long note ending in a phrase", "x".repeat(19980) + " dentist tomorrow 3pm"],
+    ["runs of spaces between phrases", "3pm   tomorrow     每周一    ".repeat(700)],
+    ["lead-ins and places", "在星巴克见客户，去医院复查，".repeat(1430)],
+    ["a random note", randomNote(11)],
+    ["another random note", randomNote(12)],
   ];
 }
 

@@ -401,6 +401,7 @@ const rankK = 2;
 /** Cost of scanning for one more key. */
 const keyCost = 0.01;
 
+/** Expected work per text position: the positions left to try near the keys' hits, and the key scans. */
 function costOf(reqs: Req[]): number {
   let c = 0;
   for (const r of reqs) c += Math.min(1, r.p) * (wAt(r.dmax, rankK) - r.dmin + 1) + keyCost;
@@ -505,7 +506,7 @@ class Planner {
         const shiftedMin = preMin;
         const shiftedMax = preMax;
         consider(
-          r.reqs.map((q) => ({ src: q.src, p: q.p, dmin: q.dmin + shiftedMin, dmax: wAdd(q.dmax, shiftedMax) })),
+          r.reqs.map((q) => ({ ...q, dmin: q.dmin + shiftedMin, dmax: wAdd(q.dmax, shiftedMax) })),
         );
       }
       if (this.startsConsuming(x)) {
@@ -868,6 +869,22 @@ function shifted(m: RegExpExecArray, by: number, input: string): RegExpExecArray
 }
 
 /**
+ * The first match that starts in [from, to), searched in the piece of the
+ * text that attempts from there can read (`ahead` after a start, `behind`
+ * before it): the engine walks the few positions itself.
+ */
+function windowFirst(reg: RegExp, text: string, from: number, to: number, ahead: number, behind: number): RegExpExecArray | null {
+  const start = Math.max(0, from - behind);
+  const piece = text.slice(start, Math.min(text.length, to + ahead));
+  const g = planOf(reg).global;
+  g.lastIndex = from - start;
+  const m = g.exec(piece);
+  g.lastIndex = 0;
+  if (!m || m.index + start >= to) return null;
+  return shifted(m, start, text);
+}
+
+/**
  * A working text that readers search again and again while they cut phrases
  * out of it. The first match of each pattern is kept; after cuts, only the
  * positions whose attempts read a changed part are tried again, and the
@@ -934,7 +951,7 @@ export class TrackedText {
       const from = Math.max(a, pos);
       const to = Math.min(b, limit);
       if (from < to) {
-        const w = plainFirst(reg, text, from, to);
+        const w = windowFirst(reg, text, from, to, ahead, behind);
         if (w) return w;
       }
       pos = Math.max(pos, b);
