@@ -43,12 +43,17 @@ export const countryText =
 
 export const addrPrefixText = "((addre?s?s?|lives? (in|at|on)|家?庭?住址|家?庭?地址|地点|地點) *(:|：|-| +))";
 
+const venueWords =
+  "museum|lake|mountain|resort|soccer field|court|park|gym|library|lab|classroom|apartment|bar|apt|suite|room|building|bldg";
+const areaWords = String.raw`district|city|provence|state|town|P\.O|mailbox|box|school|college|highschool|university|department|store|mall|plaza|shop|center|stadium|place`;
+
 function placeWords(): string {
-  return (
-    "museum|lake|mountain|resort|soccer field|court|park|gym|library|lab|classroom|apartment|bar|apt|suite|room|building|bldg|" +
-    CalRegex.streetWords +
-    String.raw`|district|city|provence|state|town|P\.O|mailbox|box|school|college|highschool|university|department|store|mall|plaza|shop|center|stadium|place`
-  );
+  return venueWords + "|" + CalRegex.streetWords + "|" + areaWords;
+}
+
+/** The place words that are no street words (park, room, school …). */
+export function nonStreetPlaceWords(): string {
+  return venueWords + "|" + areaWords;
 }
 
 /** The words that are not allowed later on a place line: at (not after " st " or "ave "), in, 在, 去, 到. */
@@ -94,10 +99,16 @@ const provinces =
   "山东|山西|河南|河北|湖南|湖北|广东|广西|黑龙江|辽宁|浙江|安徽|江苏|福建|甘肃|江西|云南|贵州|四川|青海|吉林|宁夏|海南|西藏|内蒙古|新疆|台湾|山東|廣東|廣西|黑龍江|遼寧|江蘇|甘肅|雲南|貴州|寧夏|台灣";
 const cities =
   "北京|天津|上海|重庆|石家庄|太原|呼和浩特|沈阳|长春|哈尔滨|南京|杭州|合肥|福州|南昌|济南|郑州|武汉|长沙|深圳|广州|南宁|海口|成都|贵阳|昆明|拉萨|西安|兰州|西宁|银川|乌鲁木齐|库尔勒|香港|澳门|青岛|潍坊|重慶|石家莊|瀋陽|長春|哈爾濱|濟南|鄭州|武漢|長沙|廣州|南寧|貴陽|拉薩|蘭州|西寧|銀川|烏魯木齊|庫爾勒|澳門|青島|濰坊";
-const nameClass = "[" + cjk + String.raw`0-9a-zA-Z\-\. ]`;
+// The lead-in words 在, 去 and 到 are never part of a place: a province, city
+// or street name that could hold them would make 去上海市 a city, or 开会在3号楼
+// a street, and would let a match at the line start win over the lead-in.
+const nameClass = "(?:(?![在去到])[" + cjk + String.raw`0-9a-zA-Z\-\. ])`;
+
+/** A listed province or city name, as an address opens with it. */
+export const cnRegionText = "(?:" + provinces + "|" + cities + ")";
 
 /** The characters a Chinese street may hold after its first one. */
-export const cnStreetClass = "[" + cjk + String.raw`0-9a-zA-Z\-\.\(\)（），]`;
+export const cnStreetClass = "(?:(?![在去到])[" + cjk + String.raw`0-9a-zA-Z\-\.\(\)（），])`;
 
 /** The words a Chinese street ends in. */
 export const cnStreetEndText = ((A: string) =>

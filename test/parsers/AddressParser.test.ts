@@ -62,6 +62,16 @@ describe("AddressParser.parseContactLocation", () => {
       text: "见面！在上海市徐汇区漕溪北路88号",
       want: { ...none, fullAddress: "上海市徐汇区漕溪北路88号", rest: "见面！" },
     },
+    ...["去", "在", "到"].map((lead) => ({
+      name: "a Chinese address after " + lead + " and before a verb: the lead-in is no part of it",
+      text: lead + "上海市徐汇区漕溪北路88号开会",
+      want: { ...none, fullAddress: "上海市徐汇区漕溪北路88号", rest: "开会" },
+    })),
+    {
+      name: "a street never runs across a lead-in word",
+      text: "下午开会在3号楼",
+      want: { ...none, fullAddress: "3号楼", rest: "下午开会" },
+    },
     {
       name: "a country name inside a word is no country",
       text: "Meeting on campus",

@@ -68,6 +68,16 @@ describe("ContactParser.parseContact", () => {
       "Ann\nmobile 6505550100\nwork phone 6505550101\nhome phone 6505550102\nmain line 6505550103",
       { firstName: "Ann", mobile: "6505550100", iPhone: "6505550101", phone: "6505550102" },
     ],
+    [
+      "a lead-in word before a Chinese address is no part of it",
+      "王芳\n手机：13912345678\n去上海市徐汇区漕溪北路88号找我",
+      { firstName: "王芳", mobile: "13912345678", fullAddress: "上海市徐汇区漕溪北路88号", notes: "找我" },
+    ],
+    [
+      "a street never runs across a lead-in word",
+      "李四\n电话：021-12345678\n开会在3号楼",
+      { firstName: "李四", mobile: "021-12345678", fullAddress: "3号楼", notes: "开会" },
+    ],
     ["an e-mail domain without a dot gets .com", "Li\nemail: li@gmail", { firstName: "Li", email: "li@gmail.com" }],
     ["an e-mail address with a dotted domain stays", "Li\nli@mail.example.cn", { firstName: "Li", email: "li@mail.example.cn" }],
     ["works at sets the company", "Max Mustermann\nworks at Globex Systems", { firstName: "Max", lastName: "Mustermann", company: "Globex Systems" }],

@@ -16,6 +16,7 @@ import {
   checkIsTill,
   combineTimeComps,
   cutMatches,
+  cutPhrase,
   firstMatch,
   isCompsStillToday,
   isNext,
@@ -80,7 +81,7 @@ function hv(v: string | undefined | null): v is string {
 }
 
 function cutAt(text: string, index: number, length: number, replacement: string): string {
-  return text.slice(0, index) + replacement + text.slice(index + length);
+  return cutPhrase(text, index, length, replacement);
 }
 
 function startUntouched(): boolean {
@@ -104,6 +105,7 @@ function endYMD(): [number, number, number] {
 }
 
 function logStatics(): void {
+  if (!CalParser.logging) return;
   const d = CalParser.dateComps;
   const o = CalParser.dateOffsetComps;
   const e = CalParser.endDateComps;
@@ -298,11 +300,19 @@ function parseDayList(st: DateState): void {
     let off = first - CalParser.curWeekday;
     if (nextNext) off += 14;
     else if (next) off += 7;
-    else if (off < 0) off += 7;
-    else if (off === 0) {
+    else {
+      // The first occurrence is the next listed day at or after now: every
+      // Mon, Wed and Fri read on a Wednesday morning starts today, or on
+      // Friday once today's time has passed.
       const b = st.base;
       const sameMinute = b.hour === CalParser.curHour && b.minute === CalParser.curMin;
-      if (st.baseEarlierThanNow() || (sameMinute && (b.hour > 10 || (b.hour === 10 && b.minute > 0)))) off += 7;
+      const todayPassed = st.baseEarlierThanNow() || (sameMinute && (b.hour > 10 || (b.hour === 10 && b.minute > 0)));
+      off = Infinity;
+      for (const v of values.length > 0 ? values : [first]) {
+        let o = v - CalParser.curWeekday;
+        if (o < 0 || (o === 0 && todayPassed)) o += 7;
+        if (o < off) off = o;
+      }
     }
     CalParser.dateOffsetComps.day = off;
     ev.daysOfWeek = values;
@@ -476,6 +486,16 @@ function parseWeekends(st: DateState): void {
 /** How far back a search starts after a cut: the text before it is unchanged. */
 const researchWindow = 200;
 
+/**
+ * Days of the month taken in one parse. Each one taken rewrites its side's
+ * date, so a note never needs this many; the bound keeps a note made of
+ * thousands of them (5号 5号 …) readable in linear time.
+ */
+const maxDayPhrases = 32;
+
+/** A street name right before the number: 解放路12号 is a house number, not the 12th. */
+const streetBefore = /(?:[路街道巷弄]|胡同)[ ]*$/;
+
 /** 五日内, 5日之内, 3日后: a count of days, read later as a counted span. */
 const countedSpanAfter = /^ *之?以?[内內后後]/;
 
@@ -492,15 +512,18 @@ function parseDaysOfMonth(st: DateState): void {
   let endDaySet = false;
 
   let m = firstMatch(CalRegex.simpleDateReg, st.text);
-  while (m && (startFree || endFree)) {
+  let taken = 0;
+  while (m && (startFree || endFree) && taken < maxDayPhrases) {
     const idx = m.index ?? 0;
     const len = m[0].length;
     // The trailing tests look at a few words after the match only.
     const after = st.text.slice(idx + len, idx + len + 64);
     const hasSuffixDay = hv(m[8]) && hv(m[12]);
+    const dayAt = m.indices?.[8]?.[0] ?? -1;
     if (
       (after !== "" && firstMatch(CalRegex.illegalSimpleDateTrailingReg, after)?.index === 0) ||
-      (hasSuffixDay && /[日号號]/.test(s(m[12])) && countedSpanAfter.test(after))
+      (hasSuffixDay && /[日号號]/.test(s(m[12])) && countedSpanAfter.test(after)) ||
+      (dayAt > 0 && streetBefore.test(st.text.slice(Math.max(0, dayAt - 8), dayAt)))
     ) {
       trace("invalid trailing");
       m = firstMatch(CalRegex.simpleDateReg, st.text, idx + Math.max(1, len));
@@ -706,6 +729,7 @@ function parseDaysOfMonth(st: DateState): void {
     // The text before the cut is unchanged, so the search starts a little before it.
     m = firstMatch(CalRegex.simpleDateReg, st.text, Math.max(0, idx - researchWindow));
     st.dateCount++;
+    taken++;
   }
 }
 
@@ -759,6 +783,9 @@ function parseWeekdays(st: DateState): void {
     const nextWord = s(m[5]).trim().toLowerCase();
     const nn = isNextNext(nextWord);
     const n = !nn && isNext(nextWord);
+    // 下周三 is Wednesday of next week, whatever today is; "next Wednesday" the
+    // coming one, a week on when it falls in this week.
+    const cnNext = (n || nn) && !/^[a-z]/.test(nextWord);
 
     // A side that already has a date.
     if (isTill ? st.endDateFound || st.endDayPhrase : st.startDateFound || st.startDayPhrase) {
@@ -790,24 +817,29 @@ function parseWeekdays(st: DateState): void {
     }
     ev.foundWeekday = true;
 
-    // A weekday that has passed this week is next week's.
-    let moved = false;
-    if ((X !== 0 && X < w) || (X === w && st.baseEarlierThanNow())) {
-      const off = X - w + 7;
+    if (cnNext && X !== 0) {
+      const off = X - w + (nn ? 14 : 7);
       if (isTill) b = off;
       else a = off;
-      moved = true;
-      trace("should adjust new offset: " + off);
-    }
-    // next Friday, 下周五; next next (下下周五) is a week further.
-    if ((!moved || X === 1) && (n || nn) && (X === w || w !== 1)) {
-      if (!(X !== 1 && X < w)) {
+      trace("next week's weekday new offset: " + off);
+    } else {
+      // A weekday that has passed this week is next week's.
+      let moved = false;
+      if ((X !== 0 && X < w) || (X === w && st.baseEarlierThanNow())) {
+        const off = X - w + 7;
+        if (isTill) b = off;
+        else a = off;
+        moved = true;
+        trace("should adjust new offset: " + off);
+      }
+      // next Friday: a week on, unless it already moved there (next Monday on a Wednesday).
+      if (!moved && (n || nn) && (X === w || w !== 1)) {
         if (isTill) b += 7;
         else a += 7;
         trace("said next week new offset: " + (isTill ? b : a));
       }
     }
-    if (nn) {
+    if (nn && !cnNext) {
       if (isTill) b += 7;
       else a += 7;
       trace("said next next week new offset: " + (isTill ? b : a));

@@ -8,8 +8,7 @@ import * as Ext from "../../Ext";
 import type { Range } from "../../Range";
 import * as Util from "../../Util";
 import { DateComponents } from "../../Util";
-import { AddressParser } from "../AddressParser";
-import { Contact } from "../Contact";
+import { EventPlaceParser } from "../EventPlaceParser";
 import * as CalDateParser from "./CalDateParser";
 import * as CalParserUtil from "./CalParserUtil";
 import * as CalTimeParser from "./CalTimeParser";
@@ -81,38 +80,27 @@ export class GenDateResult {
 const maxTimeCalls = 16;
 
 /**
- * The phrase readers see the beginning of a note, up to this many characters
- * (ended at a line break or a space when there is one in its second half); the
- * rest of a longer note is kept as it is and becomes part of the notes.
- */
-export const readLimit = 1500;
-
-/**
  * Runs of spaces longer than this are shortened for reading: the patterns
  * treat two spaces and twenty alike, but long runs make them backtrack for ever.
  */
 const maxSpaceRun = 2;
 
-/** The part of the text that the readers see, and the part kept as it is. */
-export function splitForReading(text: string): [string, string] {
-  if (text.length <= readLimit) return [text, ""];
-  let cut = text.lastIndexOf("\n", readLimit);
-  if (cut < readLimit / 2) cut = text.lastIndexOf(" ", readLimit);
-  if (cut < readLimit / 2) {
-    cut = readLimit;
-    const c = text.charCodeAt(cut - 1);
-    if (c >= 0xd800 && c <= 0xdbff) cut--;
-  }
-  return [text.slice(0, cut), text.slice(cut)];
-}
-
 const longSpaceRun = new RegExp(` {${maxSpaceRun + 1},}`, "g");
 
 function shortenSpaceRuns(text: string): string {
+  if (!text.includes(" ".repeat(maxSpaceRun + 1))) return text;
   return text.replace(longSpaceRun, " ".repeat(maxSpaceRun));
 }
 
 // ---- the reader ----------------------------------------------------------------
+
+function copyOffsets(o: DateOffsetTuple): DateOffsetTuple {
+  const r = new DateOffsetTuple();
+  r.year = o.year;
+  r.month = o.month;
+  r.day = o.day;
+  return r;
+}
 
 function copyComps(c: DateComponents): DateComponents {
   const r = new DateComponents();
@@ -162,10 +150,13 @@ export class CalParser {
   static endPastNamedWeekday = false;
   /** Trace lines of the reader on or off. */
   static logging = true;
+  /** Now, as read at the start of the parse. */
+  static nowComps: DateComponents = new DateComponents();
 
   /** Sets every static from one reading of now. */
   static reset(): void {
     const now = DateExt.dateComponents(Ext.Date());
+    CalParser.nowComps = now;
     CalParser.timeCompsArray = [];
     CalParser.tilTimeCompsArray = [];
     CalParser.tilTimeCompsAmpmAdjustedArray = [];
@@ -194,8 +185,7 @@ export class CalParser {
     CalParser.reset();
     CalParserUtil.trace("parseDateTime for text: " + input);
 
-    const [head, tail] = splitForReading(input);
-    let rest = shortenSpaceRuns(head);
+    let rest = shortenSpaceRuns(input);
 
     // Time phrases, until a call finds nothing more.
     const add12: boolean[] = [];
@@ -276,7 +266,17 @@ export class CalParser {
     const firstTill = tills.length > 0 ? tills[0] : null;
     const tilHour = span && firstTill ? firstTill.hour : -1;
     const tilMin = span && firstTill ? firstTill.minute : -1;
-    for (const s of starts) CalParserUtil.fillEventDates(Util.cal, tilHour, tilMin, event, s);
+    // Each start finds its own next occurrence: a start that has passed today
+    // moves the day offset, which must not carry the later starts with it
+    // (every day at 7am and 6pm, read at 09:00, still has today's 18:00).
+    const offsets = copyOffsets(CalParser.dateOffsetComps);
+    let firstOffsets = CalParser.dateOffsetComps;
+    starts.forEach((s, i) => {
+      if (i > 0) CalParser.dateOffsetComps = copyOffsets(offsets);
+      CalParserUtil.fillEventDates(Util.cal, tilHour, tilMin, event, s);
+      if (i === 0) firstOffsets = CalParser.dateOffsetComps;
+    });
+    CalParser.dateOffsetComps = firstOffsets;
 
     // At most one duration.
     for (let k = 0; k < tills.length; k++) {
@@ -296,10 +296,10 @@ export class CalParser {
 
     // Place.
     CalParserUtil.trace("Parse Location for text: " + rest);
-    const place = AddressParser.parseContactLocation(rest, new Contact());
-    rest = place.rest + tail;
-    if (Util.hasVal(place.contact.fullAddress)) {
-      event.address = place.contact.fullAddress.replace(/\n/g, ", ");
+    const place = EventPlaceParser.parse(rest);
+    rest = place.rest;
+    if (Util.hasVal(place.place)) {
+      event.address = place.place.replace(/\n/g, ", ");
       CalParserUtil.trace("Got location: " + event.address);
     }
 
@@ -315,6 +315,9 @@ export class CalParser {
     }
 
     CalParser.fillCalEvent(event, input, rest);
+    // A note whose only other words name the place (Gym Monday at 6pm, 周六在星巴克)
+    // is about going there: the place is its title.
+    if (event.title.trim() === "" && event.address !== "") event.title = event.address;
 
     // Birthdays and anniversaries repeat every year.
     const stillSingle = event.repeatUnit == null || event.repeatInterval <= 0;

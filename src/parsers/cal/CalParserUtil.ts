@@ -8,61 +8,81 @@ import { Range } from "../../Range";
 import * as Util from "../../Util";
 import { type Cal, DateComponents } from "../../Util";
 import { CalParser, DateInfo, type DateOffsetTuple, GenDateResult, PairDateInfoStr } from "./CalParser";
+import * as PatternSearch from "../PatternSearch";
 import * as CalRegex from "./CalRegex";
 import { NumDateParser } from "./NumDateParser";
 
 // ---- matching and tracing ---------------------------------------------------------
 
-const globalClones = new WeakMap<RegExp, RegExp>();
-
-/** The pattern with the global flag, made once per pattern, for walking matches. */
-function globalOf(reg: RegExp): RegExp {
-  if (reg.global) return reg;
-  let g = globalClones.get(reg);
-  if (!g) {
-    g = new RegExp(reg.source, reg.flags + "g");
-    globalClones.set(reg, g);
-  }
-  return g;
-}
-
 /** The first match at or after `from`, the text before it still seen by look-behinds. */
 export function firstMatch(reg: RegExp, text: string, from = 0): RegExpExecArray | null {
-  if (from > text.length) return null;
-  const g = globalOf(reg);
-  g.lastIndex = from;
-  const m = g.exec(text);
-  g.lastIndex = 0;
-  return m;
+  return PatternSearch.firstMatch(reg, text, from);
 }
 
 /** Every match in order; an empty match moves the search on by one character. */
 export function allMatches(reg: RegExp, text: string): RegExpExecArray[] {
-  const g = globalOf(reg);
-  const out: RegExpExecArray[] = [];
-  g.lastIndex = 0;
-  for (;;) {
-    const m = g.exec(text);
-    if (!m) break;
-    out.push(m);
-    if (m[0].length === 0) {
-      if (g.lastIndex >= text.length) break;
-      g.lastIndex++;
-    }
-  }
-  g.lastIndex = 0;
-  return out;
+  return PatternSearch.allMatches(reg, text);
 }
 
-/** The text with the spans (in order, not overlapping) replaced, in one pass. */
+// ---- words that only joined a cut phrase ---------------------------------------------
+
+const enJoinWords = "on|of|the|at|from|in|by|for|and|around";
+/** English joining words right before a cut: pay rent [on the] 1st, renew the card [by] April 30. */
+const enJoinBefore = new RegExp("(?:^|(?<=[ \\t]))(?:(?:" + enJoinWords + ")[ \\t]+)*(?:" + enJoinWords + ")[ \\t]*$", "i");
+/** Verbs whose particle is no joining word: check in, log on, sign in. */
+const particleVerbs = /(?:^|[^A-Za-z])(?:check|log|sign|move|hand|fill|turn|plug|tune|cash|drop|hold|carry|put|take|pass|call|come|go|get|look|dig|break|set|work|try)[ \t]+$/i;
+/** Chinese joining words right before a cut: 会议定于[下周三], 在[明天下午]开会. */
+const cnJoinBefore = /(?:定在|定于|定於|改在|改到|约在|約在|安排在|推迟到|推遲到|提前到|在|于|於|从|從)$/;
+/** Characters before 在, 于 or 从 that make a word of it (现在, 由于, 服从), no joining word. */
+const cnWordBefore: Record<string, string> = {
+  在: "现現正存实實自所好内內外潜潛不",
+  于: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
+  於: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
+  从: "服顺順跟随隨听聽无無自",
+  從: "服顺順跟随隨听聽无無自",
+};
+
+/**
+ * The span [start, end) of a phrase to cut, grown over the words that only
+ * joined it to the rest (on the, of, by, 在, 于, and 的 after it), so that they
+ * leave the title with it.
+ */
+export function joinedSpan(text: string, start: number, end: number): [number, number] {
+  const before = text.slice(Math.max(0, start - 24), start);
+  const en = enJoinBefore.exec(before);
+  if (en && en[0].trim() !== "") {
+    const rest = before.slice(0, en.index);
+    if (!particleVerbs.test(rest)) start -= before.length - en.index;
+  } else {
+    const cn = cnJoinBefore.exec(before);
+    if (cn) {
+      const c = text[start - cn[0].length - 1] ?? "";
+      const word = cnWordBefore[cn[0]];
+      if (!(cn[0].length === 1 && word && c !== "" && word.includes(c))) start -= cn[0].length;
+    }
+  }
+  // 明天的会议: 的 only tied the day to what follows.
+  if (text[end] === "的" && end + 1 < text.length) end++;
+  return [start, end];
+}
+
+/** The text with [index, index + length) and the words that only joined it replaced. */
+export function cutPhrase(text: string, index: number, length: number, replacement: string): string {
+  const [a, b] = joinedSpan(text, index, index + length);
+  return text.slice(0, a) + replacement + text.slice(b);
+}
+
+/** The text with the spans (in order, not overlapping) and their joining words replaced, in one pass. */
 export function cutMatches(text: string, spans: readonly { index: number; length: number }[], replacement: string): string {
   if (spans.length === 0) return text;
   const parts: string[] = [];
   let pos = 0;
   for (const s of spans) {
     if (s.index < pos) continue;
-    parts.push(text.slice(pos, s.index), replacement);
-    pos = s.index + s.length;
+    let [a, b] = joinedSpan(text, s.index, s.index + s.length);
+    if (a < pos) a = pos;
+    parts.push(text.slice(pos, a), replacement);
+    pos = b;
   }
   parts.push(text.slice(pos));
   return parts.join("");
@@ -172,13 +192,13 @@ export function repeats(event: CalEvent): boolean {
  */
 export function addOffsetDays(date: Date, o: DateComponents | DateOffsetTuple): Date {
   const days = o.year * 365 + o.month * 30 + o.day;
-  return localDate(
-    date.getFullYear(),
-    date.getMonth() + 1,
-    date.getDate() + days,
-    date.getHours() + (o.hour ?? 0),
-    date.getMinutes() + (o.minute ?? 0),
-  );
+  const y = date.getFullYear();
+  const mo = date.getMonth();
+  const d = date.getDate() + days;
+  const h = date.getHours() + (o.hour ?? 0);
+  const mi = date.getMinutes() + (o.minute ?? 0);
+  // The constructor reads years 0-99 as 1900-1999; only then the slower form is needed.
+  return y >= 100 ? new Date(y, mo, d, h, mi) : localDate(y, mo + 1, d, h, mi);
 }
 
 /** Weekday of a local date, 1 Monday to 7 Sunday. */
@@ -241,7 +261,13 @@ export function genDate(
           addedMonth = 1;
           break;
         case RepeatUnit.week: {
-          const d = daysOfWeek.length <= 1 ? 7 : 1;
+          // The next listed weekday (a day later would fall on a day the
+          // repetition skips: every weekday read on a Friday evening).
+          let d = 7;
+          if (daysOfWeek.length > 1) {
+            const wd = CalParser.curWeekday;
+            d = Math.min(...daysOfWeek.map((v) => (v > wd ? v - wd : v - wd + 7)));
+          }
           offsets.day = d;
           addedDays = d;
           break;
@@ -254,7 +280,9 @@ export function genDate(
       }
     }
   }
-  const base = cal.date(combineTimeComps(timeComps, dateComps));
+  const c = combineTimeComps(timeComps, dateComps);
+  // The constructor builds the same local date-time, only quicker; years 0-99 it reads as 19xx.
+  const base = c.year >= 100 ? new Date(c.year, c.month - 1, c.day, c.hour, c.minute) : cal.date(c);
   let date: Date;
   if (DateExt.isNil(base) || Number.isNaN(base.getTime())) {
     date = Ext.Date();
@@ -464,6 +492,6 @@ export function parseDateInfo(text: string): PairDateInfoStr | null {
   } else {
     info.year = readYear(yearText);
   }
-  const rest = text.slice(0, start) + " " + text.slice(end);
+  const rest = cutPhrase(text, start, end - start, " ");
   return new PairDateInfoStr(info, rest);
 }

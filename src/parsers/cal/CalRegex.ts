@@ -38,21 +38,35 @@ export const countPart =
   cnNumber +
   ")";
 
-/** +1 label word (date, time, begins, 日期 ...); +2 range word (on, in, from, till, to, -, 从, 到, 至 ...). */
+/**
+ * +1 label word (date, time, begins, 日期 ...); +2 range word (on, in, from, till, to, -, 从, 到, 至 ...).
+ * Date and time are labels only before a colon (Date: Friday); otherwise they
+ * are words of the note (a date with Sam, movie time).
+ */
 export const leadIn =
-  String.raw` *(date|time|begins?|starts?|begining|beginning|starting|日期|时间|日期|時間)?:?：? *(\bon|\bin|\bfrom|从|從|\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至)?:?：? *`;
+  String.raw` *((?:date|time|日期|时间|時間)(?=[:：])|begins?|starts?|begining|beginning|starting)?:?：? *(\bon|\bin|\bfrom|从|從|\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至)?:?：? *`;
 
 /** +1 start or end word; +2 start word (开始, 起 ...); +3 end word (结束, 为止, 止 ...). */
 export const startEndSuffix =
-  "((开?始|開?始|起始?)|(结束|結束|為止|为止|止))? *,?，?";
+  "((开?始|開?始|起(?![床来來飞飛身])始?)|(结束|結束|為止|为止|止))? *,?，?";
 
 /** +1 this/next word (the, this, next, next next, 这, 本, 下, 下下 ...). */
 export const thisNext =
   "(the|this|next next|next|这|這|本|当|當|逢|下下|下|再|来|來)";
 
+/**
+ * Words after N号 that make the number part of a place: a room, hall, gate,
+ * exit, platform, seat, bed, carriage, building, floor, line and the like
+ * (3号会议室, 5号门, 2号线), besides the sizes of shoes and clothes (39号鞋).
+ */
+export const placeAfterNumberCn =
+  "[半码楼房院线路鞋衣室厅馆门床层栋幢区仓库窗桌厢]|口(?![试語语])|座(?![谈])|会议室|会客室|会场|教室|办公室|实验室|宿舍|病房|包间|包厢|单元|车厢|车位|车库|车站|站台|月台|柜台|展位|机位|泊位|码头|通道|电梯|公寓|大厦|航站楼|出口|入口|检票口|登机口|闸口";
+export const placeAfterNumberTw =
+  "[半碼樓房院線路鞋衣室廳館門床層棟幢區倉庫窗桌廂]|口(?![試語语])|座(?![談])|會議室|會客室|會場|教室|辦公室|實驗室|宿舍|病房|包間|包廂|單元|車廂|車位|車庫|車站|站臺|站台|月臺|月台|櫃臺|櫃台|展位|機位|泊位|碼頭|通道|電梯|公寓|大廈|航站樓|出口|入口|檢票口|登機口|閘口";
+
 /** +1 day suffix (st, nd, rd, th, 日, 号, 號, or empty before a dash, digits and 日/号/號). */
 export const daySuffix =
-  String.raw`(st|nd|rd|th(?!st)|日|号(?![半码楼房院线路鞋衣])|號(?![半碼樓房院線路鞋衣])|(?=\-[0-9]+[日号號]))`;
+  "(st|nd|rd|th(?!st)|日|号(?!" + placeAfterNumberCn + ")|號(?!" + placeAfterNumberTw + String.raw`)|(?=\-[0-9]+[日号號]))`;
 
 /** +1 day of month; +2 day 20-29; +3 day 10-19; +4 day 1-9; +5 day suffix. */
 export const dayNumber =
@@ -101,12 +115,20 @@ export const weekdayFirst =
   cjkEdge +
   ")";
 
+/**
+ * A digit that counts something else (周五2号口, 周一3点): no weekday of a list.
+ * No groups.
+ */
+const notCountedDigit = "(?![号號日点點时時月年楼樓层層室门門分秒个個次])";
+
 /** +1 weekday prefix (optional); +2 weekday word or number before a letter or Chinese character; +3 ending; +4 plural s. */
 export const weekdayNext =
   quoteGuard +
   String.raw`(\b(?![一-鿿])|周|週|星期|礼拜|禮拜)?(` +
   weekdayWords +
-  String.raw`|1(?=[一-鿿a-zA-Z])|2(?=[一-鿿a-zA-Z])|3(?=[一-鿿a-zA-Z])|4(?=[一-鿿a-zA-Z])|5(?=[一-鿿a-zA-Z])|6(?=[一-鿿a-zA-Z])|7(?=[一-鿿a-zA-Z]))((?<=[一-鿿])|day(s)?|\.|。$|\b|` +
+  "|" +
+  [1, 2, 3, 4, 5, 6, 7].map((d) => d + "(?=[一-鿿a-zA-Z])" + notCountedDigit).join("|") +
+  String.raw`)((?<=[一-鿿])|day(s)?|\.|。$|\b|` +
   cjkEdge +
   ")";
 
@@ -164,6 +186,16 @@ export const streetWords =
 export const placeLead =
   String.raw`(^|at +|in +|在|去|到|\n)`;
 
+/**
+ * Refuses an hour that is the day of a date (April 8, 4/8, 2024-04-08): once
+ * a time after the date is cut, the day would stand before a till word. No groups.
+ */
+const notInDate = String.raw`(?<![\/.\-])(?<!\b(?:` + monthNames + String.raw`)\.? ?)`;
+
+/** Refuses a number followed by a street name and a street word (12 Main Street). No groups. */
+const notStreetNumber =
+  "(?! +[a-z][a-z'.]* +(?:[a-z][a-z'.]* +)?(?:[a-z][a-z'.]* +)?(?:" + streetWords + String.raw`)\b)`;
+
 // ---- text pieces embedded by single patterns -----------------------------------------
 
 /** +1 this/next word; +2 measure word; +3 weekend word. */
@@ -208,7 +240,7 @@ export const calRegexTexts = {
     thisNext +
     "? * *((" +
     weekdayFirst +
-    String.raw`)(( *(,|and|till?|until|thru|throu?g?h?|to|\-|~|～|，|、|和|跟|以?及|还有|還有|一直到|直到|到|至) *)?(` +
+    String.raw`)(( *(,|and|till?|until|thru|throu?g?h?|to|\-|~|～|，|、|和|跟|以?及|还有|還有|一直到|直到|到|至)? *)?(` +
     weekdayNext +
     "))+| (" +
     dayNumber +
@@ -221,7 +253,7 @@ export const calRegexTexts = {
     weekdayFirst +
     ")(( *" +
     listJoin +
-    " *)?(" +
+    "? *)?(" +
     weekdayNext +
     "))+| (" +
     dayNumber +
@@ -301,7 +333,7 @@ export const calRegexTexts = {
     startEndSuffix,
 
   illegalSimpleDateTrailingReg:
-    String.raw`^ *(\b|(?=[一-鿿]))(ave|st|rd|pl|pk|dr|fl|大?街|大?道|路)\b`,
+    String.raw`^ *(\b|(?=[一-鿿]))(ave|st|rd|pl|pk|dr|fl|floor|大?街|大?道|路)\b`,
 
   weekdayReg:
     "( *)" +
@@ -368,7 +400,9 @@ export const calRegexTexts = {
   startEndHourReg:
     "(?<![过|過|周|星期|礼拜|禮拜]) *" +
     leadIn +
-    String.raw` *(\bduring|from)? *(?<![0-9])(?<![:：])(` +
+    String.raw` *(\bduring|from)? *(?<![0-9])(?<![:：])` +
+    notInDate +
+    "(" +
     hourWords +
     String.raw`|(二十[一二三四]?)?十?[零一幺二两兩俩貳弎三仨四五六七八九十]) *(\btill?|\buntil|\bthru|\bthrou|\bthrough|\bto|\-|~|～|一直到|直到|到|至):?：? *(?<![0-9])(?<![:：])(` +
     hourWords +
@@ -434,6 +468,7 @@ export const calRegexTexts = {
     leadIn +
     String.raw` *(\bat|@) *` +
     hourPart +
+    notStreetNumber +
     " *(" +
     ampmPart +
     "|" +
@@ -721,7 +756,7 @@ const simpleDateLeadWhole = "((?<![a-zA-Z0-9])|^| +(?! )) *(?! )";
 function buildSimpleDate(text: string): RegExp {
   const tight = tightenSpaces(text);
   if (!tight.startsWith(simpleDateLead)) throw new Error("unexpected start of the days-of-the-month pattern");
-  return regex(simpleDateLeadWhole + tight.slice(simpleDateLead.length));
+  return regex(simpleDateLeadWhole + tight.slice(simpleDateLead.length), "d");
 }
 
 // ---- compiled patterns --------------------------------------------------------------

@@ -10,7 +10,8 @@ import * as Loc from "../../loc/Loc";
 import { Range } from "../../Range";
 import { DateComponents } from "../../Util";
 import { CalParser, ParseTimeResult } from "./CalParser";
-import { checkIsTill, trace } from "./CalParserUtil";
+import { checkIsTill, joinedSpan, trace } from "./CalParserUtil";
+import { firstMatch, TrackedText } from "../PatternSearch";
 import * as CalRegex from "./CalRegex";
 import { NumDateParser } from "./NumDateParser";
 
@@ -35,16 +36,26 @@ class TimeState {
   /** Where the part-of-day words stood: morning, noon, evening, afternoon, late night, night. */
   dayParts: Range[] = [Range.zero, Range.zero, Range.zero, Range.zero, Range.zero, Range.zero];
 
-  constructor(public text: string) {
-    this.time = DateExt.dateComponents(Ext.Date());
-    this.duration = DateExt.dateComponents(Ext.Date());
+  constructor(readonly work: TrackedText) {
+    this.time = copyComps(CalParser.nowComps);
+    this.duration = copyComps(CalParser.nowComps);
     this.duration.hour = 0;
     this.duration.minute = 0;
   }
 
-  /** Replaces [start, end) of the text with the separator. */
+  get text(): string {
+    return this.work.text;
+  }
+
+  /** The first match of the pattern in the text as it is now. */
+  find(reg: RegExp): RegExpExecArray | null {
+    return this.work.first(reg);
+  }
+
+  /** Replaces [start, end) of the text, with the words that only joined it, by the separator. */
   cut(start: number, end: number): void {
-    this.text = this.text.slice(0, start) + Loc.sp() + this.text.slice(end);
+    const [a, b] = joinedSpan(this.work.text, start, end);
+    this.work.cut(a, b, Loc.sp());
   }
 
   cutMatch(m: RegExpExecArray): void {
@@ -109,7 +120,7 @@ function isAmPm(marker: string): boolean {
 
 /** An hour range (3 to 5pm): the start hour is read and cut; the till stays for the next call. */
 function readHourRange(st: TimeState): void {
-  const m = CalRegex.startEndHourReg.exec(st.text);
+  const m = st.find(CalRegex.startEndHourReg);
   if (!m || m[4] == null) return;
   st.hour = NumDateParser.parseNum(m[4]);
   st.found = true;
@@ -125,9 +136,39 @@ function readHourRange(st: TimeState): void {
   st.cut(m.index, tillAt);
 }
 
+/** English part-of-day words that also end names: quiz night, Christmas Eve, a morning run club. */
+const nameablePartOfDay = /^(night|nite|eve|evening|morning|afternoon)$/i;
+
+/** Words before a part of day that make it a time (Friday night, tomorrow morning, late at night). */
+const timeWordsBefore = new Set([
+  "today", "tonight", "tomorrow", "tmr", "tom", "yesterday", "this", "next", "that", "last", "every", "each", "the",
+  "in", "at", "on", "of", "by", "for", "from", "until", "till", "to", "and", "or", "early", "late", "mid", "all",
+  "whole", "entire", "same", "one", "per", "good", "monday", "tuesday", "wednesday", "thursday", "friday",
+  "saturday", "sunday", "mon", "tue", "tues", "wed", "thu", "thur", "thurs", "fri", "sat", "sun", "weekday",
+  "weekdays", "weekend", "mondays", "tuesdays", "wednesdays", "thursdays", "fridays", "saturdays", "sundays",
+  "am", "pm", "a", "an",
+]);
+
+/**
+ * The part of day ends a name (Quiz night, Christmas Eve, Date night): its
+ * word follows another word that is no day or time word.
+ */
+function isPartOfName(text: string, m: RegExpExecArray): boolean {
+  if (m[2] != null || m[4] == null || !nameablePartOfDay.test(m[4])) return false;
+  const at = m.indices?.[4]?.[0] ?? m.index;
+  const before = /([A-Za-z][A-Za-z'’]*) +$/.exec(text.slice(Math.max(0, at - 40), at));
+  if (!before) return false;
+  const word = before[1].toLowerCase().replace(/['’]s$/, "");
+  return !timeWordsBefore.has(word);
+}
+
 /** A part of day (morning, 下午, tonight); 明 before it moves the date a day on. */
 function readPartOfDay(st: TimeState): void {
-  const m = CalRegex.morningReg.exec(st.text);
+  let m = st.find(CalRegex.morningReg);
+  while (m && isPartOfName(st.text, m)) {
+    trace("part of a name: " + m[0]);
+    m = firstMatch(CalRegex.morningReg, st.text, m.index + Math.max(1, m[0].length));
+  }
   if (!m) return;
   st.partOfDay = true;
   st.dayParts = [5, 6, 7, 8, 9, 10].map((g) => {
@@ -147,7 +188,7 @@ function readPartOfDay(st: TimeState): void {
 }
 
 function readMidnight(st: TimeState): void {
-  const m = CalRegex.midnightReg.exec(st.text);
+  const m = st.find(CalRegex.midnightReg);
   if (!m) return;
   st.isTill = checkIsTill(m[3]);
   st.hour = 0;
@@ -157,7 +198,7 @@ function readMidnight(st: TimeState): void {
 
 /** A clock time with minutes, in one of three forms. */
 function readClockTime(st: TimeState): void {
-  const m = CalRegex.timeReg1.exec(st.text);
+  const m = st.find(CalRegex.timeReg1);
   if (!m || !st.nearPartOfDay(m)) return;
   trace("timeReg1 and-word: " + (m[1] ?? ""));
   const forms = [
@@ -206,7 +247,7 @@ function halfHour(st: TimeState): void {
 
 /** at or @ with an hour. */
 function readAtHour(st: TimeState): void {
-  const m = CalRegex.timeReg2.exec(st.text);
+  const m = st.find(CalRegex.timeReg2);
   if (!m || !st.nearPartOfDay(m) || m[7] == null) return;
   st.isTill = checkIsTill(m[5]);
   st.hour = NumDateParser.parseNum(m[7]);
@@ -218,7 +259,7 @@ function readAtHour(st: TimeState): void {
 
 /** An hour with a clock word (3pm, 3 o'clock, 3点, 3时). */
 function readHourWithClockWord(st: TimeState): void {
-  const m = CalRegex.timeReg3.exec(st.text);
+  const m = st.find(CalRegex.timeReg3);
   if (!m || !st.nearPartOfDay(m) || m[6] == null) return;
   st.isTill = checkIsTill(m[5]);
   st.hour = NumDateParser.parseNum(m[6]);
@@ -230,7 +271,7 @@ function readHourWithClockWord(st: TimeState): void {
 
 /** in 2 hours, 3小时后, 90 minutes later: a time counted from now. */
 function readRelativeTime(st: TimeState): void {
-  const m = CalRegex.inAnHourReg.exec(st.text) ?? CalRegex.anHourLaterReg.exec(st.text);
+  const m = st.find(CalRegex.inAnHourReg) ?? st.find(CalRegex.anHourLaterReg);
   if (!m || !st.nearPartOfDay(m)) return;
   st.isTill = checkIsTill(either(m, 3, 21));
   const countText = either(m, 7, 23);
@@ -263,7 +304,7 @@ function readRelativeTime(st: TimeState): void {
 
 /** for 2 hours, 持续30分钟: a duration, recorded as a till after the start. */
 function readDuration(st: TimeState): void {
-  const m = CalRegex.forAnHourReg.exec(st.text);
+  const m = st.find(CalRegex.forAnHourReg);
   if (!m || !st.nearPartOfDay(m)) return;
   const countText = either(m, 3, 8);
   const count = countText != null ? NumDateParser.parseNum(countText) : 0;
@@ -401,19 +442,27 @@ function record(st: TimeState, before: Before): void {
 }
 
 /**
+ * The text of the last call, with what was found in it: the parse calls the
+ * reader again on what the last call left, and only the part around the last
+ * cut needs a new search.
+ */
+let work = new TrackedText("");
+
+/**
  * Finds at most one time phrase in the text, records it in the parse state
  * and cuts it out. Called by the parse only, after its state was reset.
  */
 export function parseTime(text: string): ParseTimeResult {
   if (text === "") return new ParseTimeResult(text, false, false, false);
-  const st = new TimeState(text);
+  if (work.text !== text) work = new TrackedText(text);
+  const st = new TimeState(work);
   const before: Before = {
     till: CalParser.isTillTime,
     ambiguous: CalParser.isAmbigousAmPm,
     guessing: CalParser.isGuessingTime,
   };
 
-  const allDay = CalRegex.allDayReg.exec(st.text);
+  const allDay = st.find(CalRegex.allDayReg);
   if (allDay) {
     CalParser.isAllDayEvent = true;
     st.cutMatch(allDay);
@@ -429,6 +478,20 @@ export function parseTime(text: string): ParseTimeResult {
   if (!st.found && st.text !== "") readClockTime(st);
   if (!st.found && st.text !== "") readAtHour(st);
   if (!st.found && st.text !== "") readHourWithClockWord(st);
+  if (!st.found && st.partOfDay && st.text !== "") {
+    // A part of day away from the note's explicit time adds no start of its
+    // own (Party Friday night, starts 9:30pm): the explicit time is read alone.
+    const parts = st.dayParts;
+    st.partOfDay = false;
+    st.dayParts = parts.map(() => Range.zero);
+    readClockTime(st);
+    if (!st.found && st.text !== "") readAtHour(st);
+    if (!st.found && st.text !== "") readHourWithClockWord(st);
+    if (!st.found) {
+      st.partOfDay = true;
+      st.dayParts = parts;
+    }
+  }
   if (!st.found && st.text !== "") readRelativeTime(st);
   if (!st.found && st.text !== "") readDuration(st);
 

@@ -172,7 +172,7 @@ describe("date assembly functions", () => {
     expect(p!.rest).not.toMatch(/[0-9]/);
   });
 
-  it("moves a past start of a repetition on several weekdays by one day", () => {
+  it("moves a past start of a repetition on several weekdays to the next listed day", () => {
     CalParser.logging = false;
     setNow("2024-03-13 16:00");
     CalParser.reset();
@@ -182,8 +182,9 @@ describe("date assembly functions", () => {
     const time = new Util.DateComponents();
     time.hour = 15;
     const r = CalParserUtil.genDate(Util.cal, ev, CalParser.dateComps, CalParser.dateOffsetComps, [1, 3], true, true, time);
-    expect(fmt(r.date)).toBe("2024-03-14 15:00");
-    expect(r.addedDays).toBe(1);
+    // A day later would be a Thursday, which the repetition skips.
+    expect(fmt(r.date)).toBe("2024-03-18 15:00");
+    expect(r.addedDays).toBe(5);
   });
 
   it("never moves a past start with its own date that does not repeat", () => {

@@ -138,7 +138,8 @@ describe("pipeline", () => {
       "每周一三五早上7点跑步",
       WED,
       "zh",
-      { title: "跑步", address: "", starts: ["2024-03-18 07:00"], unit: "week", interval: 1, daysOfWeek: [1, 3, 5] },
+      // 07:00 has passed today: the next listed day is Friday.
+      { title: "跑步", address: "", starts: ["2024-03-15 07:00"], unit: "week", interval: 1, daysOfWeek: [1, 3, 5] },
     ],
   ] as const)("reads %j at %s into a whole event", (text, now, lang, want) => {
     const ev = parseAt(text, now, lang);
@@ -224,12 +225,13 @@ describe("repetition and day lists", () => {
     expect(ev.title).toBe("交房租");
   });
 
-  it("repeats a plain list of weekdays for one week from its first day", () => {
+  it("repeats a plain list of weekdays for one week from its first occurrence", () => {
+    // Today's all-day start has passed at 09:00, so the next listed day is Friday.
     const ev = parseAt("Mon, Wed and Fri swim", WED);
     expect(summary(ev)).toMatchObject({ unit: "week", interval: 1, times: 1, title: "swim" });
     expect(ev.daysOfWeek).toEqual([1, 3, 5]);
-    expect(summary(ev).starts).toEqual(["2024-03-18 00:00"]);
-    expect(summary(ev).end).toBe("2024-03-25 23:59");
+    expect(summary(ev).starts).toEqual(["2024-03-15 00:00"]);
+    expect(summary(ev).end).toBe("2024-03-22 23:59");
   });
 
   it.each([
@@ -242,7 +244,7 @@ describe("repetition and day lists", () => {
 
   it("reads the Chinese weekly list with its time", () => {
     const ev = parseAt("每周一三五早上7点跑步", WED, "zh");
-    expect(summary(ev)).toMatchObject({ starts: ["2024-03-18 07:00"], unit: "week", interval: 1, title: "跑步" });
+    expect(summary(ev)).toMatchObject({ starts: ["2024-03-15 07:00"], unit: "week", interval: 1, title: "跑步" });
   });
 
   it("reads Mon to Thu without a repetition word as a daily span", () => {

@@ -187,9 +187,9 @@ describe("starts and tills", () => {
     expect(r.added.slice(0, 2)).toEqual([true, false]);
   });
 
-  it("does not take a clock time far from the part of day", () => {
+  it("adds no start for a part of day far from the note's explicit time", () => {
     const r = readTimes("afternoon coffee break, then call at 3");
-    expect(r.starts).toEqual(["14:00", "15:00"]);
+    expect(r.starts).toEqual(["15:00"]);
   });
 });
 
