@@ -667,9 +667,11 @@ export class Syncer implements SyncerDelegate {
       return false;
     }
     const tombstones = Array.isArray(r.deletedRecordInfos) ? r.deletedRecordInfos : [];
+    // A deletion counts as held by a store only once the store itself lists it: a back end's own unwritten deletions do not.
+    const stored = Array.isArray(r.storedDeletedRecordInfos) ? r.storedDeletedRecordInfos : [];
     if (this.check(session, isRetry)) {
       this.recordKeeper.addDeleted(tombstones);
-      if (provider !== SyncProvider.local) this.recordKeeper.confirmTombstones(provider, tombstones);
+      if (provider !== SyncProvider.local) this.recordKeeper.confirmTombstones(provider, stored);
     }
     Util.pr(session + " listRecordNames from " + logText(provider) + " count " + r.recordNames.length + "; deleted count:" + tombstones.length);
     const map = new Map<string, number>();
@@ -695,7 +697,7 @@ export class Syncer implements SyncerDelegate {
         startWrite(session + " " + logText(provider) + " deleteRecord", () => handler.deleteRecord(info, session));
         return;
       }
-      map.set(info, parsed.update);
+      map.set(info, parsed.version);
       const ri = new RecordInfo(info);
       if (!ri.isValid) return;
       if (ri.isData) datas++;
@@ -903,7 +905,7 @@ export class Syncer implements SyncerDelegate {
   /** The conflict rule: the larger integer stamp wins; on a tie the device's copy stays. */
   writeObjToLocal(session: number, obj: Base, recordInfo: string, listed: number): void {
     // The record's own stamp decides when it is known: a store may answer an older copy than it listed.
-    const own = obj.updateForRecord(recordInfo);
+    const own = obj.versionForRecord(recordInfo);
     const update = own > 0 && own !== listed ? own : listed;
     if (update !== listed) Util.er(session + " writeObjToLocal:" + logSafe(recordInfo) + " listed at " + listed + " but answered at " + own);
     const local = this.recordKeeper.localUpdate(recordInfo);
@@ -1052,7 +1054,7 @@ export class Syncer implements SyncerDelegate {
       this.pushRetries.set(recordInfo, t);
       return;
     }
-    this.recordKeeper.addRecordInfoToUpdates(new Map([[recordInfo, obj.updateForRecord(recordInfo)]]), SyncProvider.local);
+    this.recordKeeper.addRecordInfoToUpdates(new Map([[recordInfo, obj.versionForRecord(recordInfo)]]), SyncProvider.local);
     for (const p of clouds) {
       const h = this.cloudHandler(p);
       if (!h || !this.isEnabled(p)) continue;

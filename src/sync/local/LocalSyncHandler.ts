@@ -2,7 +2,7 @@
 // controller as record names and objects, records from the clouds stored
 // through the data controller's sync entry points, and the synced settings.
 
-import { type DataCo, upsertLocalMediaRetryDelayLimit } from "../../data/DataCo";
+import { type DataCo, placeholderUpdate, upsertLocalMediaRetryDelayLimit } from "../../data/DataCo";
 import { Db } from "../../data/Db";
 import type { Base } from "../../models/Base";
 import { Media } from "../../models/Media";
@@ -168,7 +168,8 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
     const media = new Media({ id: info.mediaID, noteID: info.noteID });
     media.dataFileName = obj.dataFileName;
     media.dataUpdate = obj.dataUpdate;
-    media.update = Math.max(media.update, obj.dataUpdate);
+    // Should no media record come, this becomes a stand-in, which the real record must replace.
+    media.update = placeholderUpdate;
     this.dataCo.upsertLocalMedia(media, true, info.noteID);
   }
 

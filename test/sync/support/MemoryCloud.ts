@@ -13,6 +13,7 @@ import type { Files, TimerHandle } from "../../../src/platform/Platform";
 import type { CloudSyncHandler } from "../../../src/sync/CloudSyncHandler";
 import type * as ProtocolsMod from "../../../src/sync/Protocols";
 import type { SettingsMap, SyncerDelegate, SyncProvider } from "../../../src/sync/Protocols";
+import { stampText } from "../../../src/sync/Record";
 
 export type RequestKind =
   | "login"
@@ -179,8 +180,9 @@ export class MemoryCloudHandler implements CloudSyncHandler {
 
   async listRecordNames(session: number): Promise<ProtocolsMod.ListRecordNamesResult> {
     if (!this.valid(session) || !(await this.request("list"))) return new this.P.ListRecordNamesResult({ hasErr: true });
-    const names = [...this.store.records].map(([info, r]) => r.title + "___" + info + "___" + r.stamp);
-    return new this.P.ListRecordNamesResult({ recordNames: names, deletedRecordInfos: [...this.store.tombstones] });
+    const names = [...this.store.records].map(([info, r]) => r.title + "___" + info + "___" + stampText(r.stamp));
+    const tombs = [...this.store.tombstones];
+    return new this.P.ListRecordNamesResult({ recordNames: names, deletedRecordInfos: tombs, storedDeletedRecordInfos: tombs });
   }
 
   /** The object of one stored record; data bytes become a temporary file of the device. */
@@ -193,7 +195,7 @@ export class MemoryCloudHandler implements CloudSyncHandler {
     if (this.dead) return undefined;
     const name = "dl-" + this.kit.uid() + ".part";
     await this.kit.files().write(await this.kit.dataFilePath(name), rec.bytes);
-    const b = new this.kit.Base({ id: parsed.mediaID, dataUpdate: rec.stamp });
+    const b = new this.kit.Base({ id: parsed.mediaID, dataUpdate: Math.floor(rec.stamp / 1_000_000) });
     b.dataFileName = name;
     return b;
   }
@@ -251,7 +253,7 @@ export class MemoryCloudHandler implements CloudSyncHandler {
     return (async () => {
       const parsed = noteInfoOf(recordInfo);
       if (!parsed) return false;
-      const rec: StoredRecord = { stamp: obj.updateForRecord(recordInfo), title: parsed.mediaID === undefined ? obj.title : "" };
+      const rec: StoredRecord = { stamp: obj.versionForRecord(recordInfo), title: parsed.mediaID === undefined ? obj.title : "" };
       if (parsed.isData) {
         const bytes = await obj.loadData();
         if (!bytes) return false;
