@@ -27,7 +27,7 @@ import {
   SyncProvider,
   SyncProviderExt,
 } from "./Protocols";
-import { dataSuffix, logSafe, parseName, RecordInfo } from "./Record";
+import { dataSuffix, logSafe, parseName, RecordInfo, stampText } from "./Record";
 import { kindRank, RecordKeeper } from "./RecordKeeper";
 import * as Progress from "./SyncerProgress";
 import { nowSec } from "./SyncerProgress";
@@ -53,6 +53,8 @@ export const idleRestartSec = 60;
 export const stuckResetMetaSec = 600;
 /** The longest wait for the confirmations of one upload batch. */
 export const uploadBatchTimeoutSec = 120;
+/** Records of one upload batch, unless the back end takes more at once. */
+export const uploadBatchRecords = 11;
 
 const loginError = Symbol("loginError");
 
@@ -609,7 +611,8 @@ export class Syncer implements SyncerDelegate {
     }
     if (isFinished) {
       this.progress(Loc.loc("refreshingTimeline"), { byPercent: 10, maxPercent: 99 });
-      if (!this.didSyncUserSettings) void this.syncUserSettings(session);
+      // Every finished run reads the clouds' settings: another device may have changed them since the last merge.
+      void this.syncUserSettings(session);
     }
     Util.delaySec(() => {
       if (!isCurrent()) return;
@@ -907,10 +910,10 @@ export class Syncer implements SyncerDelegate {
     // The record's own stamp decides when it is known: a store may answer an older copy than it listed.
     const own = obj.versionForRecord(recordInfo);
     const update = own > 0 && own !== listed ? own : listed;
-    if (update !== listed) Util.er(session + " writeObjToLocal:" + logSafe(recordInfo) + " listed at " + listed + " but answered at " + own);
+    if (update !== listed) Util.er(session + " writeObjToLocal:" + logSafe(recordInfo) + " listed at " + stampText(listed) + " but answered at " + stampText(own));
     const local = this.recordKeeper.localUpdate(recordInfo);
     if (local !== undefined && local >= update) {
-      Util.pr(session + " writeObjToLocal:" + logSafe(recordInfo) + " local update:" + local + " should < to-write update:" + update);
+      Util.pr(session + " writeObjToLocal:" + logSafe(recordInfo) + " local update:" + stampText(local) + " should < to-write update:" + stampText(update));
       this.discardDownload(obj, recordInfo);
       return;
     }
@@ -956,7 +959,7 @@ export class Syncer implements SyncerDelegate {
     return this.batchedPropogate(session);
   }
 
-  /** Uploads the lists one batch of at most 11 records per pass, store after store. */
+  /** Uploads the lists one batch (11 records, or the back end's own batch size) per pass, store after store. */
   async batchedPropogate(session: number): Promise<number> {
     const toSend = this.recordKeeper.providerRecordInfosToPropogate;
     for (;;) {
@@ -981,7 +984,9 @@ export class Syncer implements SyncerDelegate {
         this.progress(Loc.loc("UploadingTo") + Loc.sp() + SyncProviderExt.name(p), { byPercent: 1 });
         this.uploadProgressMark = this.propogateIdx + this.uploadProgressStep;
       }
-      const end = Math.min(list.length - 1, this.propogateIdx + 10);
+      // A back end that sends many records in one request takes them in batches of that size.
+      const size = Math.max(uploadBatchRecords, this.cloudHandler(p)?.uploadBatchSize ?? uploadBatchRecords);
+      const end = Math.min(list.length - 1, this.propogateIdx + size - 1);
       const writes: Promise<void>[] = [];
       for (let i = this.propogateIdx; i <= end; i++) {
         const pair = list[i]!;

@@ -20,12 +20,18 @@ async function world(clouds: SyncProvider[] = [ck, gd, baidu]) {
   return { w, a };
 }
 
+/** A local change of one setting, made at `stamp` (seconds) when given. */
 function setLocal(a: Device, key: string, v: string | number, stamp?: number) {
   const US = a.m.UserSettings;
   const k = US.UserSetting[key as keyof typeof US.UserSetting];
   if (typeof v === "number") US.setOptionValue(v, k);
   else US.setOption(v, k);
-  if (stamp !== undefined) a.plat.prefs.setNumber("updatedAt", stamp);
+  if (stamp !== undefined) {
+    a.plat.prefs.setNumber("updatedAt", stamp);
+    const stamps = US.settingStamps();
+    stamps.set(key, stamp * 1000);
+    US.setSettingStamps(stamps);
+  }
 }
 
 async function merge(w: World, a: Device, session = 1) {
@@ -56,7 +62,7 @@ describe("settings merge", () => {
     expect(a.syncer.didSyncUserSettings).toBe(true);
   });
 
-  it("a local change newer than the clouds wins, and a tie goes to the later provider", async () => {
+  it("a local change newer than the clouds wins, and on a tie every device takes the same value", async () => {
     const { w, a } = await world();
     mergedOnce(a);
     setLocal(a, "optThemeName", "mine", T + 300);

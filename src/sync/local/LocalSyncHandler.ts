@@ -23,6 +23,9 @@ import {
 } from "../Protocols";
 import { logSafe, parseName, RecordInfo } from "../Record";
 
+/** The member of a settings map that carries the per-setting stamps (see the settings merge). */
+export const settingStampsMember = "settingStamps";
+
 /** Synced members whose values never leave the device. */
 export const privateSettings: ReadonlySet<string> = new Set<string>([UserSetting.uToken, UserSetting.userPasscode]);
 
@@ -238,7 +241,7 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
   }
 
   upsertUserSettings(settings: SettingsMap, session: number): void {
-    this.applyMergedSettings(settings, session);
+    this.applyMergedSettings(settings, session, undefined, UserSettings.parseSettingStamps(settings.get(settingStampsMember)) ?? undefined);
   }
 
   /**
@@ -248,7 +251,7 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
    * write is skipped (false) when a local change came in since that stamp
    * was read. Answers whether anything was written.
    */
-  applyMergedSettings(settings: SettingsMap, session: number, expectedStamp?: number): boolean {
+  applyMergedSettings(settings: SettingsMap, session: number, expectedStamp?: number, stamps?: ReadonlyMap<string, number>): boolean {
     const prefs = UserSettings.prefs;
     if (!prefs) {
       Util.er("Expect prefs");
@@ -261,7 +264,7 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
     }
     let wrote = false;
     for (const [key, value] of settings) {
-      if (key === UserSetting.updatedAt) continue;
+      if (key === UserSetting.updatedAt || key === settingStampsMember) continue;
       if (!settingNames.has(key)) {
         Util.er(session + " upsertUserSettings no UserSetting for key:" + logSafe(key));
         continue;
@@ -283,6 +286,22 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
       }
       if (prefs.getString(key) !== raw) {
         prefs.setString(key, raw);
+        wrote = true;
+      }
+    }
+    if (stamps) {
+      // A setting the merge has no value for was removed where it changed last.
+      for (const key of allUserSettings) {
+        if (privateSettings.has(key) || key === UserSetting.updatedAt || settings.has(key) || !stamps.has(key)) continue;
+        if (prefs.getString(key) === null && prefs.getNumber(key) === null && prefs.getBool(key) === null) continue;
+        prefs.remove(key);
+        wrote = true;
+      }
+      const held = UserSettings.settingStamps();
+      const next = new Map(held);
+      for (const [k, t] of stamps) next.set(k, t);
+      if (UserSettings.settingStampsText(next) !== UserSettings.settingStampsText(held)) {
+        UserSettings.setSettingStamps(next);
         wrote = true;
       }
     }

@@ -44,6 +44,7 @@ export const requestKinds: readonly RequestKind[] = [
 export type Fault = "ok" | "err" | "throw";
 
 export interface StoredRecord {
+  /** The version (seconds * 1e6 + the finer part). */
   stamp: number;
   title: string;
   json?: Record<string, string | number>;
@@ -82,8 +83,13 @@ export class MemoryCloudStore {
     return kinds.reduce((a, k) => a + this.requests[k], 0);
   }
 
-  /** The live record infos with their stamps. */
+  /** The live record infos with their whole-second stamps. */
   stamps(): Map<string, number> {
+    return new Map([...this.records].map(([k, r]) => [k, Math.floor(r.stamp / 1_000_000)]));
+  }
+
+  /** The live record infos with their full versions. */
+  versions(): Map<string, number> {
     return new Map([...this.records].map(([k, r]) => [k, r.stamp]));
   }
 }
