@@ -55,6 +55,8 @@ export const stuckResetMetaSec = 600;
 export const uploadBatchTimeoutSec = 120;
 /** Records of one upload batch, unless the back end takes more at once. */
 export const uploadBatchRecords = 11;
+/** Failed fetch batches in a row after which a store's fetch waits for the next run. */
+export const fetchFailuresInARow = 2;
 
 const loginError = Symbol("loginError");
 
@@ -329,6 +331,31 @@ export class Syncer implements SyncerDelegate {
     }
   }
 
+  private leftoversRemoved = false;
+
+  /**
+   * Downloads are written to "*.part" files of the data folder and moved to
+   * their data file once taken; a process that ended in between leaves them
+   * behind. The first restart of a process removes them, before any run
+   * downloads again.
+   */
+  private async removeLeftoverDownloadsOnce(): Promise<void> {
+    if (this.leftoversRemoved || !hasPlatform()) return;
+    this.leftoversRemoved = true;
+    try {
+      const files = plat().files;
+      const dir = await Util.dataDirPath();
+      let n = 0;
+      for (const name of await files.list(dir)) {
+        if (!name.endsWith(".part")) continue;
+        if (await files.remove(files.join(dir, name))) n++;
+      }
+      if (n > 0) Util.pr("Syncer removed " + n + " unfinished downloads");
+    } catch (e) {
+      Util.er("Syncer could not remove unfinished downloads er:" + errText(e));
+    }
+  }
+
   // ---- starting a run -------------------------------------------------------------------
 
   async restart(src: string, opts: RestartOpts = {}): Promise<void> {
@@ -347,6 +374,7 @@ export class Syncer implements SyncerDelegate {
     const flags = " resetMeta:" + resetMeta + " isFixingCorruption:" + isFixingCorruption;
     this.ensureSyncTimer();
     this.recordKeeper.ensureLoaded();
+    await this.removeLeftoverDownloadsOnce();
 
     // 1. every cloud off
     if (this.isSyncDisabled()) {
@@ -808,6 +836,7 @@ export class Syncer implements SyncerDelegate {
     const tag = provider !== undefined ? logText(provider) : name;
     const desc = (k: number) =>
       Loc.locWithParam().replace("%@", name) + ": " + Math.min(this.fetchTotalCount, this.fetchingIdx + k + 1) + "/" + this.fetchTotalCount;
+    let failedInARow = 0;
     for (let idx = batchIdx; ; idx++) {
       if (!this.check(session, isRetry)) {
         Util.pr(session + " fetchRecordBatches batchIdx:" + idx + " percent:" + this.fetchBatchPercent + " not valid abort");
@@ -829,8 +858,15 @@ export class Syncer implements SyncerDelegate {
       );
       if (!r || r.hasErr) {
         Util.er(session + " fetchRecordBatches readRecords from handler:" + tag + " got no recordInfoToObjs hasErr true");
-        return;
+        this.fetchingIdx += this.batchSize;
+        // One failed batch leaves only its own records to the next run; a store that fails twice in a row is down for this run.
+        if (++failedInARow >= fetchFailuresInARow) {
+          Util.er(session + " fetchRecordBatches " + tag + " failed " + failedInARow + " batches in a row - the rest waits for the next run");
+          return;
+        }
+        continue;
       }
+      failedInARow = 0;
       const left = new Set(pending);
       const objs = r.recordInfoToObjs instanceof Map ? r.recordInfoToObjs : undefined;
       if (r.recordInfoToObjs !== undefined && !objs) Util.er(session + " fetchRecordBatches readRecords from handler:" + tag + " malformed answer");
