@@ -230,6 +230,27 @@ export function setOptionValue(value: number, option: UserSetting): void {
   stampAndPush(option);
 }
 
+/**
+ * Stores a launch default for a setting that holds no value. A default is
+ * no change: it takes no settings stamp and no push, and its own stamp is the
+ * lowest, so any value another device chose for the setting wins over it.
+ */
+export function setDefaultOption(value: string | number, option: UserSetting): void {
+  if (refused(option, "setDefaultOption")) return;
+  if (!prefs) return;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return;
+    prefs.setNumber(option, value);
+  } else {
+    prefs.setString(option, value);
+  }
+  const stamps = parseSettingStamps(prefs.getString(settingStampsKey)) ?? new Map([[legacyStampMember, (prefs.getNumber(UserSetting.updatedAt) ?? 0) * 1000]]);
+  if (!stamps.has(option)) {
+    stamps.set(option, 0);
+    prefs.setString(settingStampsKey, settingStampsText(stamps));
+  }
+}
+
 export function removeOption(option: UserSetting): void {
   if (prefs) prefs.remove(option);
   stampAndPush(option);

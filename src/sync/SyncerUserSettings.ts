@@ -58,12 +58,10 @@ function isBookkeeping(k: string): boolean {
  * stands for its settings without one; undefined when it knows nothing of
  * the setting.
  */
-function keyStamp(e: Entry, key: string, lowest: boolean): number | undefined {
+function keyStamp(e: Entry, key: string): number | undefined {
   const own = e.keyStamps?.get(key);
   const held = e.map.has(key);
   if (own === undefined && !held) return undefined;
-  // A device that has never taken settings from a cloud holds launch defaults: any cloud's value comes first.
-  if (lowest) return Number.NEGATIVE_INFINITY;
   if (own !== undefined) return own;
   if (e.keyStamps) return e.keyStamps.get(UserSettings.legacyStampMember) ?? 0;
   return e.stamp * 1000;
@@ -158,7 +156,6 @@ async function mergePass(s: Syncer, session: number, nextDelay: number): Promise
     });
   }
 
-  const lowestLocal = !mergedOnce() && entries.some((e) => e.provider !== SyncProvider.local && e.stamp > 0);
   const names = new Set<string>();
   for (const e of entries) {
     for (const k of e.map.keys()) if (!isBookkeeping(k)) names.add(k);
@@ -172,7 +169,7 @@ async function mergePass(s: Syncer, session: number, nextDelay: number): Promise
     let best: Entry | undefined;
     let bestStamp = Number.NEGATIVE_INFINITY;
     for (const e of entries) {
-      const t = keyStamp(e, k, lowestLocal && e.provider === SyncProvider.local);
+      const t = keyStamp(e, k);
       if (t === undefined) continue;
       // Equal stamps: the larger value, so every device picks the same one.
       if (!best || t > bestStamp || (t === bestStamp && normalized(e.map.get(k)) > normalized(best.map.get(k)))) {

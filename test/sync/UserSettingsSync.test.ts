@@ -75,9 +75,17 @@ describe("settings merge", () => {
     expect(w.store(gd).settings?.updatedAt).toBe(T + 300);
   });
 
-  it("a device that never took settings from a cloud lets the cloud's values win over its launch defaults", async () => {
+  it("a device's launch defaults lose to any value another device chose", async () => {
     const { w, a } = await world([gd]);
-    setLocal(a, "optThemeName", "base");
+    a.m.UserSettings.removeOption(a.m.UserSettings.UserSetting.optThemeName);
+    a.m.UserSettings.setDefaultOption("base", a.m.UserSettings.UserSetting.optThemeName);
+    a.m.UserSettings.removeOption(a.m.UserSettings.UserSetting.disableSync);
+    a.m.UserSettings.setDefaultOption(1, a.m.UserSettings.UserSetting.disableSync);
+    const stamps = a.m.UserSettings.settingStamps();
+    stamps.delete("optThemeName");
+    stamps.set("optThemeName", 0);
+    stamps.set("disableSync", 0);
+    a.m.UserSettings.setSettingStamps(stamps);
     w.store(gd).settings = { map: { optThemeName: "ocean", disableSync: "0" }, updatedAt: T - 1000 };
     await merge(w, a);
     expect(local(a, "optThemeName")).toBe("ocean");
