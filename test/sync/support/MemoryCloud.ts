@@ -67,6 +67,8 @@ export class MemoryCloudStore {
   latencyMs = 0;
   /** The delay of one kind of request; `latencyMs` unless set. */
   latencyOf: (kind: RequestKind) => number = () => this.latencyMs;
+  /** The delay of a write or delete of one record, when set; `latencyOf` otherwise. */
+  latencyOfRecord: ((kind: RequestKind, recordInfo: string) => number | undefined) | null = null;
   /** Decides each request's fate. */
   fault: (kind: RequestKind) => Fault = () => "ok";
   /** Sign-in: true, false (needs the user) or a thrown error. */
@@ -139,9 +141,9 @@ export class MemoryCloudHandler implements CloudSyncHandler {
   }
 
   /** One request: counted, delayed, then ok / reported failure / thrown failure. */
-  private async request(kind: RequestKind): Promise<boolean> {
+  private async request(kind: RequestKind, recordInfo?: string): Promise<boolean> {
     this.store.requests[kind]++;
-    const ms = this.store.latencyOf(kind);
+    const ms = (recordInfo !== undefined ? this.store.latencyOfRecord?.(kind, recordInfo) : undefined) ?? this.store.latencyOf(kind);
     if (ms > 0) await this.wait(ms);
     if (this.dead) return false;
     const f = this.store.fault(kind);
@@ -231,14 +233,14 @@ export class MemoryCloudHandler implements CloudSyncHandler {
   }
 
   /** Tries a write a few times with a doubling pause, as a real back end does. */
-  private async retried(kind: RequestKind, session: number, apply: () => void): Promise<boolean> {
+  private async retried(kind: RequestKind, session: number, apply: () => void, recordInfo?: string): Promise<boolean> {
     let pause = 1;
     for (let i = 0; i < this.writeAttempts; i++) {
       if (this.dead) return false;
       let ok = false;
       if (this.valid(session)) {
         try {
-          ok = await this.request(kind);
+          ok = await this.request(kind, recordInfo);
         } catch {
           ok = false;
         }
@@ -267,7 +269,7 @@ export class MemoryCloudHandler implements CloudSyncHandler {
       } else {
         rec.json = obj.toJson();
       }
-      return this.retried("upsert", session, () => this.store.records.set(recordInfo, rec));
+      return this.retried("upsert", session, () => this.store.records.set(recordInfo, rec), recordInfo);
     })();
   }
 
