@@ -1,7 +1,7 @@
 process.env.TZ = "UTC";
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { freshLaunch, type LaunchEnv, NOW_MS, registerRecordingHooks, settle } from "./launchEnv";
+import { freshLaunch, type LaunchEnv, registerRecordingHooks, settle } from "./launchEnv";
 
 afterEach(() => {
   vi.restoreAllMocks();
