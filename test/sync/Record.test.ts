@@ -101,6 +101,28 @@ describe("Record names", () => {
     expect(Record.parseName("___note_a___7")?.version).toBe(7_000_000);
   });
 
+  it("reads back every name it makes, whatever the title: 50,000 fuzzed titles and versions", () => {
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pieces = ["_", "__", "___", "a", "plan", " ", "é", "日", "-", ".", "note_x", "0", "\t"];
+    const infos = ["note_n", "note_0f3a-9c", "note_a__media_b", "note_a__media_b_data"];
+    const bad: string[] = [];
+    for (let i = 0; i < 50_000; i++) {
+      let title = "";
+      for (let k = Math.floor(rnd() * 6); k > 0; k--) title += pieces[Math.floor(rnd() * pieces.length)];
+      const info = infos[Math.floor(rnd() * infos.length)]!;
+      const update = 1_700_000_000 + Math.floor(rnd() * 1e8);
+      const sub = rnd() < 0.5 ? 0 : Math.floor(rnd() * 1e6);
+      const name = Record.makeName(info, update, { title, sub });
+      const p = Record.parseName(name);
+      if (p?.recordInfo !== info || p.update !== update || p.version !== update * 1e6 + sub) bad.push(name);
+    }
+    expect(bad.slice(0, 5)).toEqual([]);
+  });
+
   it("reads back every name it makes, whatever the title", () => {
     for (const title of ["", "T", "a___b", "___", "x___y___12", "a_b__c"]) {
       const p = Record.parseName(Record.makeName("note_a__media_b_data", 42, { title }));
