@@ -49,7 +49,8 @@ function countingHttp(p: Platform, counter: { n: number }): void {
         };
         return out;
       } finally {
-        counter.n--;
+        // Counted a moment longer: the next request of a chain starts within it, so virtual time does not jump in between.
+        setTimeout(() => counter.n--, 3);
       }
     },
   };

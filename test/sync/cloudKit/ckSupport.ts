@@ -26,7 +26,8 @@ export function countingHttp(inner: Http, counter: { inFlight: number }): Http {
           bytes: async () => bytes,
         };
       } finally {
-        counter.inFlight--;
+        // Counted a moment longer: the next request of a chain starts within it, so virtual time does not jump in between.
+        setTimeout(() => counter.inFlight--, 3);
       }
     },
   };
