@@ -7,7 +7,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { World } from "./devices";
-import { type BackendKind, campaignTable, runScenario, type ScenarioResult, summarize } from "./scenario";
+import { type BackendKind, campaignTable, type ScenarioResult, summarize } from "./campaign";
+import { runScenario } from "./scenario";
 
 export function propertyFile(backend: BackendKind, ciSeeds: readonly number[], timeoutMs: number): void {
   const campaign = Number(process.env.SYNC_SCENARIOS ?? 0);
