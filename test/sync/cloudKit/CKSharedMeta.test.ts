@@ -84,7 +84,11 @@ describe("a first sync", () => {
     const dev = await w.start("a", { switchesOn: false });
     dev.m.UserSettings.setLocalOption(encodeURIComponent(fake.issueToken()), dev.m.UserSettings.LocalUserSetting.localCKWebAuthToken);
     dev.setSwitch("disableSync", 0);
-    await attachCloudKit(w, dev, fake);
+    const ck = await attachCloudKit(w, dev, fake);
+    // A batch is one chain of requests: virtual time waits for all of it, not only for the request in flight.
+    w.clock.settlers.push(async () => {
+      for (let i = 0; i < 15_000 && ck.handler.isUpserting; i++) await wait(2);
+    });
     const T = Math.trunc(w.clock.nowMs / 1000);
     const notes = 600;
     const images = 100;
