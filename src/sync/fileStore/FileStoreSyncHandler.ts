@@ -724,8 +724,9 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
       const v = obj.version;
       const held = this.metaRecordInfoToUpdates.get(recordInfo);
       if (held !== undefined && held > v) {
+        // Not written: the next run fetches the newer version.
         Util.pr(session + " " + this.tag + " upsertRecord " + safe + " the store holds a newer version");
-        return !this.preventUpdateMeta;
+        return false;
       }
       this.recordInfoToJsons.set(recordInfo, json);
       this.metaRecordInfoToUpdates.set(recordInfo, v);
