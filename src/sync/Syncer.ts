@@ -941,7 +941,7 @@ export class Syncer implements SyncerDelegate {
     return true;
   }
 
-  /** The conflict rule: the larger integer stamp wins; on a tie the device's copy stays. */
+  /** The conflict rule: the larger version wins (its finer part orders saves within one second); on a tie the device's copy stays. */
   writeObjToLocal(session: number, obj: Base, recordInfo: string, listed: number): void {
     // The record's own stamp decides when it is known: a store may answer an older copy than it listed.
     const own = obj.versionForRecord(recordInfo);
