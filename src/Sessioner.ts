@@ -187,7 +187,7 @@ export class Sessioner {
     // Built here, not at module level: this module sits in an import cycle with the settings.
     const alwaysDefaults = [UserSetting.optPadLeftAlignTimeline, UserSetting.optMacLeftAlignTimeline, UserSetting.optBigFirstLetter];
     for (const key of alwaysDefaults) {
-      if (UserSettings.objForOption(key) === undefined) UserSettings.setOptionValue(1, key);
+      if (UserSettings.objForOption(key) === undefined) UserSettings.setDefaultOption(1, key);
     }
     if (!UserSettings.isVeryFirstTimeRun()) return;
     const texts: [UserSetting, string][] = [
@@ -197,10 +197,10 @@ export class Sessioner {
       [UserSetting.calReminder, "1 " + Loc.loc("hour")],
     ];
     for (const [key, value] of texts) {
-      if (UserSettings.objForOption(key) === undefined) UserSettings.setOption(value, key);
+      if (UserSettings.objForOption(key) === undefined) UserSettings.setDefaultOption(value, key);
     }
     for (const key of [UserSetting.isDisableSummary, UserSetting.firstLineAsTitle, UserSetting.optFoldFinishedTodos]) {
-      if (UserSettings.objForOption(key) === undefined) UserSettings.setOptionValue(1, key);
+      if (UserSettings.objForOption(key) === undefined) UserSettings.setDefaultOption(1, key);
     }
   }
 

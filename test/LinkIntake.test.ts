@@ -72,7 +72,7 @@ describe("LinkIntake", () => {
       `http://127.0.0.1:4174/auth/ck?ckWebAuthToken=${TOKEN}&state=${state}`,
       `${ORIGIN}/auth/ck?ckWebAuthToken=${TOKEN}`,
       `${ORIGIN}/auth/ck?ckWebAuthToken=${TOKEN}&state=`,
-      `${ORIGIN}/auth/ck?ckWebAuthToken=${TOKEN}&state=${state.slice(0, -1)}0`,
+      `${ORIGIN}/auth/ck?ckWebAuthToken=${TOKEN}&state=${state.slice(0, -1)}${state.endsWith("0") ? "1" : "0"}`,
       `${ORIGIN}/auth/ck?ckWebAuthToken=${TOKEN}&state=${state}x`,
       "not a link",
     ];

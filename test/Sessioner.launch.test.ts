@@ -1,7 +1,7 @@
 process.env.TZ = "UTC";
 
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { freshLaunch, type LaunchEnv, NOW_MS, registerRecordingHooks, settle } from "./launchEnv";
+import { freshLaunch, type LaunchEnv, registerRecordingHooks, settle } from "./launchEnv";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -139,7 +139,10 @@ describe("setupOptions", () => {
     await env.se.appDidLaunch();
     await settle(env);
     expect(stored(env)).toMatchObject(tenDefaults);
-    expect(env.plat.prefs.getNumber("updatedAt")).toBe(Math.trunc(NOW_MS / 1000));
+    // Defaults are no change of the user's: no settings stamp, and the lowest stamp of their own, so a cloud's choice wins.
+    expect(env.plat.prefs.getNumber("updatedAt")).toBeNull();
+    const stamps = JSON.parse(env.plat.prefs.getString("syncSettingStamps") ?? "{}") as Record<string, number>;
+    for (const k of Object.keys(tenDefaults)) expect(stamps[k]).toBe(0);
   });
 
   it("after the first run only restores the three layout options and overwrites nothing", async () => {

@@ -12,7 +12,7 @@ import { UserSettingExt } from "../models/UserSettings";
 import { plat, type SqlRow, type SqlValue } from "../platform/Platform";
 import { Sessioner } from "../Sessioner";
 import { SyncProvider } from "../sync/Protocols";
-import { logSafe } from "../sync/Record";
+import { logSafe, stampText } from "../sync/Record";
 import * as Util from "../Util";
 import { type DataCoDeps, deps } from "./DataCoDeps";
 import { Db, entryBefore, type NoteChangeWatch, type NoteListEntries } from "./Db";
@@ -838,14 +838,14 @@ export class DataCo {
       return;
     }
     const stored = await this.mediaId(media.id);
-    if (stored && stored.update >= media.update) {
+    if (stored && stored.version >= media.version) {
       Util.er(
         "upsertLocalMedia meta not newer id" +
           media.id +
           " stored update:" +
-          stored.update +
+          stampText(stored.version) +
           " incoming update:" +
-          media.update +
+          stampText(media.version) +
           " stored owner:" +
           stored.noteID +
           " incoming owner:" +
@@ -919,9 +919,17 @@ export class DataCo {
   }
 }
 
+/**
+ * The stamp of a stand-in made by the sync intake: a note for a media whose
+ * owner has not arrived, or a media for bytes whose media record has not. It
+ * is the lowest a stored record can carry (0 would read back as "now"), so the
+ * real record replaces it whenever it comes.
+ */
+export const placeholderUpdate = 1;
+
 /** The note made for a media whose owner never arrived: it has the owner's id and lists the media. */
 function newOwnerNote(media: Media): Note {
-  const note = new Note({ id: media.noteID, date: media.date, update: media.update });
+  const note = new Note({ id: media.noteID, date: media.date, update: placeholderUpdate });
   note.addMedia(media);
   return note;
 }

@@ -363,6 +363,21 @@ export class Db {
       ]);
     } else if (version !== dbVersion) {
       Util.er("initDB unexpected user_version:" + version + " expected:" + dbVersion);
+    } else {
+      await this.addMissingColumns(db, "notes", Note.fieldMap);
+      await this.addMissingColumns(db, "medias", Media.fieldMap);
+    }
+  }
+
+  /** Columns added to a table's map after a store was made (the version's finer part) are added to that store. */
+  private async addMissingColumns(db: SqlDb, table: "notes" | "medias", fieldMap: ReadonlyMap<string, string>): Promise<void> {
+    const info = await db.all("PRAGMA table_info(" + table + ")");
+    if (info.length === 0) return;
+    const have = new Set(info.map((r) => String(r.name)));
+    for (const [col, type] of fieldMap) {
+      if (have.has(col) || type.includes("PRIMARY KEY")) continue;
+      Util.pr("initDB adds column " + table + "." + col);
+      await db.run("ALTER TABLE " + table + " ADD COLUMN " + quoteCol(col) + " " + type);
     }
   }
 

@@ -4,7 +4,7 @@
 import { DateExt } from "../DateExt";
 import * as Ext from "../Ext";
 import { plat } from "../platform/Platform";
-import { RecordInfo, logSafe } from "../sync/Record";
+import { RecordInfo, logSafe, secondsOf, subOf, subPerSec, versionOf } from "../sync/Record";
 import * as Util from "../Util";
 
 /** A JSON map of a record, or a table row read back. */
@@ -16,6 +16,8 @@ export interface BaseArgs {
   id?: string;
   createDate?: number;
   update?: number;
+  /** The finer part of the version below `update`'s second; 0 for records made before it existed. */
+  updateSub?: number;
   deleteDate?: number;
   date?: number;
   title?: string;
@@ -72,6 +74,18 @@ export function intVal(v: unknown, map: JsonMap, key: string, cls: string): numb
   throw typeErr(cls, key, "an integer", v);
 }
 
+/**
+ * `v` read from `map[key]`: the finer part of a version, an integer in
+ * [0, `subPerSec`); absent or null gives 0. A value out of that range is read
+ * as 0 with an error line: it cannot be a version this code wrote.
+ */
+export function subVal(v: unknown, map: JsonMap, key: string, cls: string): number {
+  const n = intVal(v, map, key, cls);
+  if (n >= 0 && n < subPerSec) return n;
+  Util.er(cls + ".fromJson key:" + key + " out of range - read as 0");
+  return 0;
+}
+
 /** `v` read from `map[key]`: any number; absent, inherited or null gives `dflt`. */
 export function realVal(v: unknown, map: JsonMap, key: string, cls: string, dflt: number): number {
   if (typeof v === "number") return hasOwn(map, key) ? v : dflt;
@@ -111,6 +125,7 @@ export function baseArgsFrom(map: JsonMap, cls: string): Required<BaseArgs> {
     id: textVal(map.id, map, "id", cls, ""),
     createDate: intVal(map.createDate, map, "createDate", cls),
     update: intVal(map.update, map, "update", cls),
+    updateSub: subVal(map.updateSub, map, "updateSub", cls),
     deleteDate: intVal(map.deleteDate, map, "deleteDate", cls),
     date: intVal(map.date, map, "date", cls),
     title: textVal(map.title, map, "title", cls, ""),
@@ -131,15 +146,19 @@ export function isSafeFileName(name: string): boolean {
   return /^[A-Za-z0-9._-]+$/.test(name) && name !== "." && name !== "..";
 }
 
-/** Whole seconds of the platform clock, read fresh. */
-function freshNowI(): number {
-  return Math.trunc(plat().clock.nowMs() / 1000);
-}
+/**
+ * This process's tie-breaker in the last three digits of a version's finer
+ * part: two devices that save in the same millisecond still get different
+ * versions, so every store ends with the same one of them.
+ */
+const processTie = Math.floor(Math.random() * 1000);
 
 export class Base {
   id: string;
   createDate: number;
   update: number;
+  /** The finer part of the version: (milliseconds within the second * 1000 + a tie-breaker), or 0. */
+  updateSub: number;
   deleteDate: number;
   date: number;
   title: string;
@@ -156,6 +175,7 @@ export class Base {
     this.id = a.id ?? "";
     this.createDate = a.createDate ?? 0;
     this.update = a.update ?? 0;
+    this.updateSub = a.updateSub ?? 0;
     this.deleteDate = a.deleteDate ?? 0;
     this.date = a.date ?? 0;
     this.title = a.title ?? "";
@@ -179,15 +199,13 @@ export class Base {
 
   /** The Base keys in order; `withDataUpdate` false leaves "dataUpdate" out. */
   protected baseJson(withDataUpdate: boolean): RecordJson {
-    const m: RecordJson = {
-      id: this.id,
-      createDate: this.createDate,
-      update: this.update,
-      deleteDate: this.deleteDate,
-      date: this.date,
-      title: this.title,
-      meta: this.meta,
-    };
+    const m: RecordJson = { id: this.id, createDate: this.createDate, update: this.update };
+    // Only versions that have a finer part carry it, so older records keep their exact form.
+    if (this.updateSub !== 0) m.updateSub = this.updateSub;
+    m.deleteDate = this.deleteDate;
+    m.date = this.date;
+    m.title = this.title;
+    m.meta = this.meta;
     if (withDataUpdate) m.dataUpdate = this.dataUpdate;
     m.lat = this.lat;
     m.long = this.long;
@@ -202,18 +220,32 @@ export class Base {
 
   /**
    * Stamps a change with the system clock. Nothing happens unless `stamp` or
-   * `updateData` is set.
+   * `updateData` is set. The new version is always above the one the record
+   * carried: a save in the same millisecond (or behind a version stamped by a
+   * clock running ahead) takes the next version up.
    */
   touch(stamp: boolean, opts: { updateData?: boolean; updateDate?: boolean } = {}): void {
     const updateData = opts.updateData ?? false;
     if (!stamp && !updateData) return;
-    const now = freshNowI();
-    if (stamp) this.update = now;
+    const ms = plat().clock.nowMs();
+    const now = Math.floor(ms / 1000);
+    if (stamp) {
+      let v = versionOf(now, (Math.floor(ms) - now * 1000) * 1000 + processTie);
+      if (v <= this.version) v = this.version + 1;
+      this.update = secondsOf(v);
+      this.updateSub = subOf(v);
+    }
     if (opts.updateDate ?? false) {
       if (this.date < now) this.date = now;
       Ext.idToDateStrs.delete(this.id);
     }
-    if (updateData) this.dataUpdate = now;
+    // Data stamps are whole seconds (they name image files): a second change within one second takes the next second.
+    if (updateData) this.dataUpdate = Math.max(now, this.dataUpdate + 1);
+  }
+
+  /** The version that sync compares: `update` and its finer part as one integer. */
+  get version(): number {
+    return versionOf(this.update, this.updateSub);
   }
 
   /** id, decimal update and the suffix, without separators. */
@@ -229,6 +261,16 @@ export class Base {
   /** The data recordInfo; only a media has one. */
   get dataRecordInfo(): string {
     throw new Error("dataRecordInfo is not implemented for " + this.constructor.name);
+  }
+
+  /** The version of a record: `dataUpdate` (whole seconds) for a data record, `version` otherwise; 0 when it does not parse. */
+  versionForRecord(recordInfo: string): number {
+    const info = new RecordInfo(recordInfo);
+    if (!info.isValid) {
+      Util.er("versionForRecord recordInfo:" + logSafe(recordInfo) + " can't gen info");
+      return 0;
+    }
+    return info.isData ? versionOf(this.dataUpdate) : this.version;
   }
 
   /** The stamp of a record: `dataUpdate` for a data record, `update` otherwise; 0 when it does not parse. */

@@ -3,7 +3,7 @@
 import { DateExt } from "../DateExt";
 import { dataSuffix, logSafe, makeMediaInfo, makeName } from "../sync/Record";
 import * as Util from "../Util";
-import { Base, type BaseArgs, type JsonMap, type RecordJson, intVal, isSafeFileName, realVal, textVal } from "./Base";
+import { Base, type BaseArgs, type JsonMap, type RecordJson, intVal, isSafeFileName, realVal, subVal, textVal } from "./Base";
 
 export interface MediaArgs extends BaseArgs {
   type?: string;
@@ -46,6 +46,7 @@ export class Media extends Base {
     ["width", "REAL"],
     ["height", "REAL"],
     ["thumb", "TEXT"],
+    ["updateSub", "INTEGER"],
   ]);
 
   constructor(a: MediaArgs = {}) {
@@ -67,6 +68,7 @@ export class Media extends Base {
       id: textVal(map.id, map, "id", c, ""),
       createDate: intVal(map.createDate, map, "createDate", c),
       update: intVal(map.update, map, "update", c),
+      updateSub: subVal(map.updateSub, map, "updateSub", c),
       deleteDate: intVal(map.deleteDate, map, "deleteDate", c),
       date: intVal(map.date, map, "date", c),
       title: textVal(map.title, map, "title", c, ""),
@@ -117,10 +119,12 @@ export class Media extends Base {
     return info === "" ? "" : info + dataSuffix;
   }
 
+  /** The media record's name; `overrideUpdate` replaces the whole version (0 for a media without its bytes). */
   recordName(opts: { overrideUpdate?: number } = {}): string {
     const info = this.recordInfo;
     if (info === "") return "";
-    return makeName(info, opts.overrideUpdate ?? this.update);
+    if (opts.overrideUpdate !== undefined) return makeName(info, opts.overrideUpdate);
+    return makeName(info, this.update, { sub: this.updateSub });
   }
 
   dataRecordName(opts: { overrideUpdate?: number } = {}): string {

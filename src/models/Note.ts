@@ -7,7 +7,7 @@ import * as UserSettings from "./UserSettings";
 import { UserSetting } from "./UserSettings";
 import * as Util from "../Util";
 import type { Media } from "./Media";
-import { Base, type BaseArgs, type JsonMap, type RecordJson, intVal, ownVal, realVal, textVal } from "./Base";
+import { Base, type BaseArgs, type JsonMap, type RecordJson, intVal, ownVal, realVal, subVal, textVal } from "./Base";
 
 export interface NoteArgs extends Omit<BaseArgs, "dataUpdate"> {
   endDate?: number;
@@ -71,6 +71,7 @@ export class Note extends Base {
     ["repeatRule", "TEXT"],
     ["repeatMeta", "TEXT"],
     ["mediaIDs", "TEXT"],
+    ["updateSub", "INTEGER"],
   ]);
 
   constructor(a: NoteArgs = {}) {
@@ -97,6 +98,7 @@ export class Note extends Base {
     const id = textVal(map.id, map, "id", c, "");
     const createDate = intVal(map.createDate, map, "createDate", c);
     const update = intVal(map.update, map, "update", c);
+    const updateSub = subVal(map.updateSub, map, "updateSub", c);
     const deleteDate = intVal(map.deleteDate, map, "deleteDate", c);
     const date = intVal(map.date, map, "date", c);
     const title = textVal(map.title, map, "title", c, "");
@@ -110,6 +112,7 @@ export class Note extends Base {
       id,
       createDate,
       update,
+      updateSub,
       deleteDate,
       date: secondsFromJsonDate(date),
       title,
@@ -169,7 +172,7 @@ export class Note extends Base {
   }
 
   recordName(): string {
-    const name = makeName(this.recordInfo, this.update, { title: this.title });
+    const name = makeName(this.recordInfo, this.update, { title: this.title, sub: this.updateSub });
     Util.pr("note recordName id:" + this.id + " update:" + this.update);
     return name;
   }

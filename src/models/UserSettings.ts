@@ -2,7 +2,6 @@
 // and device-only values (`LocalUserSetting`) in the platform's preferences
 // store, with the sign-in tokens in its protected credential store.
 
-import { DateExt } from "../DateExt";
 import { type Credentials, type Prefs, plat } from "../platform/Platform";
 import { isValidId } from "../sync/Record";
 import * as Util from "../Util";
@@ -140,8 +139,66 @@ export function setSettingsPushScheduler(fn: (() => void) | null): void {
   pushScheduler = fn;
 }
 
-function stampAndPush(): void {
-  if (prefs) prefs.setNumber(UserSetting.updatedAt, DateExt.nowI);
+// ---- per-setting stamps -----------------------------------------------------
+//
+// Every change of a synced setting also records when that one setting
+// changed (milliseconds, fresh clock), so that a merge takes each setting
+// from the store that changed it last. The stamps live in one device-only
+// JSON text; "*" stands for the settings changed before stamps were kept and
+// holds the settings' stamp of that moment.
+
+/** The device-only key of the per-setting stamps. */
+export const settingStampsKey = "syncSettingStamps";
+/** The member of the stamps that stands for every setting without a stamp of its own. */
+export const legacyStampMember = "*";
+
+/** Reads a stamps text: setting name -> milliseconds; null when it is no such text. */
+export function parseSettingStamps(text: unknown): Map<string, number> | null {
+  if (typeof text !== "string" || text === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  const out = new Map<string, number>();
+  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof v === "number" && Number.isFinite(v)) out.set(k, v);
+  }
+  return out;
+}
+
+export function settingStampsText(stamps: ReadonlyMap<string, number>): string {
+  return JSON.stringify(Object.fromEntries(stamps));
+}
+
+/** The device's per-setting stamps; an empty map while none are kept. */
+export function settingStamps(): Map<string, number> {
+  return parseSettingStamps(prefs?.getString(settingStampsKey)) ?? new Map();
+}
+
+/** Replaces the device's per-setting stamps (a merge); no settings stamp, no push. */
+export function setSettingStamps(stamps: ReadonlyMap<string, number>): void {
+  prefs?.setString(settingStampsKey, settingStampsText(stamps));
+}
+
+function freshNowMs(): number {
+  return Math.trunc(plat().clock.nowMs());
+}
+
+function stampAndPush(option: UserSetting): void {
+  if (prefs) {
+    const ms = freshNowMs();
+    let stamps = parseSettingStamps(prefs.getString(settingStampsKey));
+    if (!stamps) {
+      // The first stamp: the settings changed before it count as changed at the settings' stamp.
+      stamps = new Map([[legacyStampMember, (prefs.getNumber(UserSetting.updatedAt) ?? 0) * 1000]]);
+    }
+    stamps.set(option, ms);
+    prefs.setString(settingStampsKey, settingStampsText(stamps));
+    prefs.setNumber(UserSetting.updatedAt, Math.floor(ms / 1000));
+  }
   pushScheduler?.();
 }
 
@@ -160,7 +217,7 @@ function refused(option: UserSetting, what: string): boolean {
 export function setOption(value: string, option: UserSetting): void {
   if (refused(option, "setOption")) return;
   if (prefs) prefs.setString(option, value);
-  stampAndPush();
+  stampAndPush(option);
 }
 
 export function setOptionValue(value: number, option: UserSetting): void {
@@ -170,12 +227,33 @@ export function setOptionValue(value: number, option: UserSetting): void {
     return;
   }
   if (prefs) prefs.setNumber(option, value);
-  stampAndPush();
+  stampAndPush(option);
+}
+
+/**
+ * Stores a launch default for a setting that holds no value. A default is
+ * no change: it takes no settings stamp and no push, and its own stamp is the
+ * lowest, so any value another device chose for the setting wins over it.
+ */
+export function setDefaultOption(value: string | number, option: UserSetting): void {
+  if (refused(option, "setDefaultOption")) return;
+  if (!prefs) return;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return;
+    prefs.setNumber(option, value);
+  } else {
+    prefs.setString(option, value);
+  }
+  const stamps = parseSettingStamps(prefs.getString(settingStampsKey)) ?? new Map([[legacyStampMember, (prefs.getNumber(UserSetting.updatedAt) ?? 0) * 1000]]);
+  if (!stamps.has(option)) {
+    stamps.set(option, 0);
+    prefs.setString(settingStampsKey, settingStampsText(stamps));
+  }
 }
 
 export function removeOption(option: UserSetting): void {
   if (prefs) prefs.remove(option);
-  stampAndPush();
+  stampAndPush(option);
 }
 
 // ---- synced settings: reads -------------------------------------------------

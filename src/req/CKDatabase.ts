@@ -7,6 +7,9 @@ import * as Util from "../Util";
 import { CKLookupRecord, CKLookupReq, CKModifyReq, type CKQueryOperation, CKRecord, CKRecordOp, CKRecordOpType, isObj } from "./CKRecord";
 import { CKRequer } from "./CKRequer";
 
+/** The service's limit of operations (or names) in one modify or lookup request. */
+export const ckOpsPerRequest = 200;
+
 export class CKError {
   /** No request was made: no names to fetch, or a name that is not a recordInfo. */
   static readonly jotsuBadInput = -1;
@@ -14,6 +17,8 @@ export class CKError {
   static readonly tryAgainLater = 6;
   /** The reply held no record entries (or, for a save, one entry with an error). */
   static readonly noRecords = 11;
+  /** A conditional save met a record that exists, or that changed since it was read. */
+  static readonly serverRecordChanged = 14;
 
   constructor(readonly code: number) {}
 
@@ -43,8 +48,18 @@ export class ResultDbDelete {
   constructor(readonly error?: CKError) {}
 }
 
+/** The answer for one operation of a modify request. */
+export interface ModifyOutcome {
+  recordName: string;
+  /** The service's copy of a saved record. */
+  record?: CKRecord;
+  /** The failure of this operation; absent when it was carried out. */
+  error?: CKError;
+}
+
 const notFound = "NOT_FOUND";
 const tryAgainLater = "TRY_AGAIN_LATER";
+const conflict = "CONFLICT";
 
 /** The per-record error code of an entry, or undefined for a record. */
 function entryCode(entry: unknown): string | undefined {
@@ -82,6 +97,8 @@ export class CKDatabase {
         list.push(readEntry(entry, "save"));
       } else if (code === tryAgainLater) {
         return new ResultDbFetch({ records: [], error: new CKError(CKError.tryAgainLater) });
+      } else if (code === conflict && entries.length === 1) {
+        return new ResultDbFetch({ records: [], error: new CKError(CKError.serverRecordChanged) });
       } else if (code !== notFound) {
         Util.er("Fetch req errMsg:" + logSafe(code));
         if (entries.length === 1) return new ResultDbFetch({ records: [], error: new CKError(CKError.noRecords) });
@@ -121,6 +138,38 @@ export class CKDatabase {
     }
     if (again) return new ResultDbFetch({ records: [], error: new CKError(CKError.tryAgainLater), failedNames });
     return new ResultDbFetch({ records: list, failedNames });
+  }
+
+  /**
+   * Sends several operations in one modify request (at most
+   * `ckOpsPerRequest`). Answers one outcome per operation, in order:
+   * the saved record, or the operation's own error (code 6 to try again
+   * later, 14 for a conflict, 11 for any other). A reply without entries
+   * fails every operation with code 11.
+   */
+  async modify(ops: readonly CKRecordOp[]): Promise<ModifyOutcome[]> {
+    if (ops.length === 0) return [];
+    const resp = await CKRequer.upsertRecords(new CKModifyReq([...ops], false));
+    const entries = resp.records ?? [];
+    const byName = new Map<string, unknown>();
+    for (const e of entries) {
+      const name = entryName(e);
+      if (name !== undefined) byName.set(name, e);
+    }
+    return ops.map((op) => {
+      const name = op.record.recordName;
+      const entry = byName.get(name);
+      if (entry === undefined) return { recordName: name, error: new CKError(CKError.noRecords) };
+      const code = entryCode(entry);
+      if (code === undefined) {
+        if (op.operationType === CKRecordOpType.forceDelete) return { recordName: name };
+        return { recordName: name, record: readEntry(entry, "modify") };
+      }
+      if (code === notFound && op.operationType === CKRecordOpType.forceDelete) return { recordName: name };
+      if (code !== tryAgainLater && code !== conflict) Util.er("Fetch req errMsg:" + logSafe(code));
+      const c = code === tryAgainLater ? CKError.tryAgainLater : code === conflict ? CKError.serverRecordChanged : CKError.noRecords;
+      return { recordName: name, error: new CKError(c) };
+    });
   }
 
   /** Deletes one record by its recordInfo; a record the store does not hold counts as deleted. */

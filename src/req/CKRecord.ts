@@ -90,11 +90,16 @@ export enum CKRecordType {
   Meta = "Meta",
 }
 
-/** The operation types of a modify request; `create` fails when the record exists. */
+/**
+ * The operation types of a modify request. `create` fails when the record
+ * exists; `update` fails when the stored record's change tag is no longer
+ * the one the request carries.
+ */
 export enum CKRecordOpType {
   forceDelete = "forceDelete",
   forceUpdate = "forceUpdate",
   create = "create",
+  update = "update",
 }
 
 // ---- the record ------------------------------------------------------------------

@@ -25,6 +25,7 @@ import {
   prefsFileName,
   recordsFileName,
   TupleMetaRecordDatas,
+  type WriteOutcome,
 } from "../sync/fileStore/FileStoreClient";
 import { SyncProvider } from "../sync/Protocols";
 import { logSafe, nameSep, RecordInfo } from "../sync/Record";
@@ -163,11 +164,17 @@ export class DriveApi {
     return parseFile(replyJson(r, "GDrive files.create upload"), "GDrive files.create upload");
   }
 
-  /** files.update of the content only; name and parents stay. */
-  async updateContent(id: string, bytes: Uint8Array): Promise<DriveFile> {
+  /**
+   * files.update of the content only; name and parents stay. With `ifMatch`
+   * the update is made only while the file is still that version; otherwise
+   * the service answers 412, which rejects with that status.
+   */
+  async updateContent(id: string, bytes: Uint8Array, ifMatch?: string): Promise<DriveFile> {
+    const headers: Record<string, string> = { "Content-Type": "application/octet-stream" };
+    if (ifMatch !== undefined) headers["If-Match"] = ifMatch;
     const r = await this.send(
       "/upload/drive/v3/files/" + encodeURIComponent(id) + "?uploadType=media&fields=id",
-      { method: "PATCH", headers: { "Content-Type": "application/octet-stream" }, body: bytes },
+      { method: "PATCH", headers, body: bytes },
       "GDrive files.update upload",
     );
     return parseFile(replyJson(r, "GDrive files.update upload"), "GDrive files.update upload");
@@ -175,8 +182,13 @@ export class DriveApi {
 
   /** files.get with `alt=media`: the whole content. */
   async download(id: string): Promise<Uint8Array> {
+    return (await this.downloadTagged(id)).bytes;
+  }
+
+  /** The whole content and the version tag the reply names (null when it names none). */
+  async downloadTagged(id: string): Promise<{ bytes: Uint8Array; etag: string | null }> {
     const r = await this.send("/drive/v3/files/" + encodeURIComponent(id) + "?alt=media", { method: "GET" }, "GDrive files.get media");
-    return r.bytes;
+    return { bytes: r.bytes, etag: r.etag };
   }
 
   /** files.delete. */
@@ -460,27 +472,34 @@ export class GDriveRequer {
 
   /** A listed JSON file's object; throws when it cannot be read or is no JSON object. */
   static async fetchFileData(entry: DriveFile): Promise<JsonMap> {
+    return (await GDriveRequer.fetchFileDataTagged(entry)).map;
+  }
+
+  /** A listed JSON file's object with the version tag of the read (undefined when Drive names none). */
+  static async fetchFileDataTagged(entry: DriveFile): Promise<{ map: JsonMap; tag: string | undefined }> {
     const name = logSafe(entry.name ?? "");
     if (entry.id === undefined) {
       Util.er("Expect file id for " + name);
       throw new Error("GDrive fetchFileData no file id");
     }
     Util.pr("GDrive fetchFileData file name:" + name);
-    let bytes: Uint8Array | null;
+    const api = GDriveRequer.api();
+    if (!api) {
+      Util.pr("GDrive fetchFileData no data for file name:" + name);
+      throw new Error("GDrive fetchFileData no data");
+    }
+    if (!idPattern.test(entry.id)) throw new Error("GDrive fetchData file id of unexpected form");
+    let got: { bytes: Uint8Array; etag: string | null };
     try {
-      bytes = await GDriveRequer.fetchData(entry.id);
+      got = await api.downloadTagged(entry.id);
     } catch (e) {
       Util.er("GDrive fetchFileData fetchData e:" + safeErr(e));
       throw e;
     }
-    if (!bytes) {
-      Util.pr("GDrive fetchFileData no data for file name:" + name);
-      throw new Error("GDrive fetchFileData no data");
-    }
     try {
-      const map = decodeJsonMap(bytes);
-      Util.pr("GDrive fetchFileData map: " + name + " " + describeJsonMap(map, bytes.length));
-      return map;
+      const map = decodeJsonMap(got.bytes);
+      Util.pr("GDrive fetchFileData map: " + name + " " + describeJsonMap(map, got.bytes.length));
+      return { map, tag: got.etag ?? undefined };
     } catch (e) {
       Util.er("GDrive fetchFileData fetchData e:" + safeErr(e));
       throw e;
@@ -511,11 +530,16 @@ export class GDriveRequer {
     }
     await GDriveRequer.fetchFiles();
     const result = new TupleMetaRecordDatas();
+    // Both tags must be known for a conditional write; a file not listed is "".
+    let metaTag: string | undefined = "";
+    let recordsTag: string | undefined = "";
     const imagesDirId = GDriveRequer.imagesDirId;
     for (const [name, entry] of GDriveRequer.nameToFiles) {
       if (name === metaFileName && !(imagesDirId !== null && entry.parents?.includes(imagesDirId))) {
         try {
-          result.meta = await GDriveRequer.fetchFileData(entry);
+          const got = await GDriveRequer.fetchFileDataTagged(entry);
+          result.meta = got.map;
+          metaTag = got.tag;
         } catch {
           return undefined;
         }
@@ -528,10 +552,16 @@ export class GDriveRequer {
     const records = GDriveRequer.nameToFiles.get(recordsFileName);
     if (records) {
       try {
-        result.records = await GDriveRequer.fetchFileData(records);
+        const got = await GDriveRequer.fetchFileDataTagged(records);
+        result.records = got.map;
+        recordsTag = got.tag;
       } catch {
         return undefined;
       }
+    }
+    if (metaTag !== undefined && recordsTag !== undefined) {
+      result.metaTag = metaTag;
+      result.recordsTag = recordsTag;
     }
     return result;
   }
@@ -596,6 +626,46 @@ export class GDriveRequer {
 
   static upsertFile(name: string, bytes: Uint8Array): Promise<boolean> {
     return GDriveRequer.upsertFileStream(name, bytes, null);
+  }
+
+  /**
+   * Replaces "meta" or "records" only while it is the version read: `tag` is
+   * the version tag of that read, "" when the file was not there. A file
+   * that changed, appeared or went since answers "changed".
+   */
+  static writeFileIfUnchanged(name: typeof metaFileName | typeof recordsFileName, map: JsonMap, tag: string): Promise<WriteOutcome> {
+    const bytes = encodeJsonMapBytes(map);
+    return GDriveRequer.chained(name, async (): Promise<WriteOutcome> => {
+      if (!GDriveRequer.api()) {
+        Util.er("GDrive upsertFile " + name + " not signed in - abort");
+        return "failed";
+      }
+      try {
+        await GDriveRequer.ensureListed();
+        const entry = GDriveRequer.nameToFiles.get(name);
+        if (tag === "") {
+          if (entry) return "changed";
+          return (await GDriveRequer.createFile(name, bytes, null)) !== null ? "stored" : "failed";
+        }
+        if (entry?.id === undefined) return "changed";
+        const api = GDriveRequer.api();
+        if (!api) return "failed";
+        if (!idPattern.test(entry.id)) throw new Error("GDrive updateFile file id of unexpected form");
+        try {
+          await api.updateContent(entry.id, bytes, tag);
+          return "stored";
+        } catch (e) {
+          if (e instanceof FileStoreHttpError && (e.status === 412 || e.status === 404)) {
+            if (e.status === 404 && GDriveRequer.nameToFiles.get(name) === entry) GDriveRequer.nameToFiles.delete(name);
+            return "changed";
+          }
+          throw e;
+        }
+      } catch (e) {
+        Util.er("GDrive upsertFile " + name + " er:" + safeErr(e));
+        return "failed";
+      }
+    });
   }
 
   static upsertMeta(map: JsonMap): Promise<boolean> {

@@ -10,6 +10,8 @@ export interface FileStoreReply {
   status: number;
   ok: boolean;
   contentType: string | null;
+  /** The reply's entity tag, when the service sends one. */
+  etag: string | null;
   bytes: Uint8Array;
 }
 
@@ -49,7 +51,7 @@ export async function exchange(url: string, req: HttpRequest, what: string, time
   try {
     const res = await plat().http.request(url, { ...req, signal: ctrl.signal });
     const bytes = await res.bytes();
-    return { status: res.status, ok: res.status >= 200 && res.status <= 299, contentType: res.header("content-type"), bytes };
+    return { status: res.status, ok: res.status >= 200 && res.status <= 299, contentType: res.header("content-type"), etag: res.header("etag"), bytes };
   } catch (e) {
     if (timedOut) throw new FileStoreHttpError(what + " got no reply within " + timeoutSec + "s", 0);
     throw new FileStoreHttpError(what + " request failed: " + safeErr(e), 0);

@@ -29,6 +29,8 @@ export interface CloudSyncHandler extends SyncHandlerDelegate {
    */
   // biome-ignore lint/suspicious/noConfusingVoidType: back ends without a confirmation answer nothing
   upsertRecord(recordInfo: string, obj: Base, session: number): Promise<boolean> | void;
+  /** The most records of one upload batch this back end sends together; 11 when unset. */
+  readonly uploadBatchSize?: number;
   /** CloudKit: deletes a record whose counterpart is missing; `induced` is false for the coordinator's calls. */
   deleteRecordWith?(recordInfo: string, induced: boolean, session: number): void;
   /** CloudKit: a read error seen in this run; cleared before a repair run. */

@@ -76,11 +76,20 @@ export class ListRecordNamesResult {
   recordNames: string[];
   /** The tombstones the store keeps, in ascending order of the texts (repeats kept). */
   readonly deletedRecordInfos: readonly string[];
+  /**
+   * The tombstones as read back from the store itself, without deletions the
+   * back end holds in memory and has not written yet. Only these tell the
+   * coordinator that a deletion has reached the store.
+   */
+  readonly storedDeletedRecordInfos: readonly string[];
   hasErr: boolean;
 
-  constructor(a: { recordNames?: string[]; deletedRecordInfos?: Iterable<string>; hasErr?: boolean } = {}) {
+  constructor(
+    a: { recordNames?: string[]; deletedRecordInfos?: Iterable<string>; storedDeletedRecordInfos?: Iterable<string>; hasErr?: boolean } = {},
+  ) {
     this.recordNames = a.recordNames ?? [];
     this.deletedRecordInfos = [...(a.deletedRecordInfos ?? [])].sort(ascending);
+    this.storedDeletedRecordInfos = [...(a.storedDeletedRecordInfos ?? [])];
     this.hasErr = a.hasErr ?? false;
   }
 }

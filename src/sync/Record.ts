@@ -60,42 +60,47 @@ export class RecordInfo {
     this.isData = r.isData;
   }
 
-  private static parse(text: string): { isValid: boolean; noteID: string; mediaID?: string; isData: boolean } {
-    const bad = (line: string, noteID = "", mediaID?: string) => {
-      Util.er(line);
+  private static parse(text: string, log = true): { isValid: boolean; noteID: string; mediaID?: string; isData: boolean } {
+    const bad = (line: () => string, noteID = "", mediaID?: string) => {
+      if (log) Util.er(line());
       return { isValid: false, noteID, mediaID, isData: false };
     };
-    const safe = logSafe(text);
+    const safe = () => logSafe(text);
     const parts = text.split(partSep);
     const noteComps = parts[0]!.split(pieceSep);
     if (noteComps.length !== 2 || noteComps[0] !== noteWord) {
-      return bad("Record.Info:" + safe + "'s noteComps:" + listText(noteComps) + " not correct");
+      return bad(() => "Record.Info:" + safe() + "'s noteComps:" + listText(noteComps) + " not correct");
     }
     const noteID = noteComps[1]!;
     if (!isValidId(noteID)) {
-      return bad("Record.Info:" + safe + " has a note id of invalid form");
+      return bad(() => "Record.Info:" + safe() + " has a note id of invalid form");
     }
     if (parts.length === 1) return { isValid: true, noteID, isData: false };
     if (parts.length > 2) {
-      return bad("Record.Info:" + safe + " has too many (" + parts.length + ") comps", noteID);
+      return bad(() => "Record.Info:" + safe() + " has too many (" + parts.length + ") comps", noteID);
     }
     const mediaComps = parts[1]!.split(pieceSep);
     if ((mediaComps.length !== 2 && mediaComps.length !== 3) || mediaComps[0] !== mediaWord) {
-      return bad("Record.Info:" + safe + "'s mediaComps:" + listText(mediaComps) + " not correct", noteID);
+      return bad(() => "Record.Info:" + safe() + "'s mediaComps:" + listText(mediaComps) + " not correct", noteID);
     }
     const mediaID = mediaComps[1]!;
     if (!isValidId(mediaID)) {
-      return bad("Record.Info:" + safe + " has a media id of invalid form", noteID);
+      return bad(() => "Record.Info:" + safe() + " has a media id of invalid form", noteID);
     }
     if (mediaComps.length === 2) return { isValid: true, noteID, mediaID, isData: false };
     if (mediaComps[2] !== dataWord) {
       return bad(
-        "Record.Info mediaComps has 3 components but 3rd one is not 'data':" + listText(mediaComps),
+        () => "Record.Info mediaComps has 3 components but 3rd one is not 'data':" + listText(mediaComps),
         noteID,
         mediaID,
       );
     }
     return { isValid: true, noteID, mediaID, isData: true };
+  }
+
+  /** True when the text has one of the three forms; logs nothing. */
+  static isValidText(text: string): boolean {
+    return RecordInfo.parse(text, false).isValid;
   }
 
   /** For a media record its data recordInfo, for a data record its media recordInfo; undefined for a note. */
@@ -113,11 +118,65 @@ export class RecordInfo {
   }
 }
 
+// ---- versions --------------------------------------------------------------------
+//
+// A record's version is its whole-second stamp and, for note and media
+// records, a finer part below the second (`Base.updateSub`), so that two saves
+// within one second are ordered. In memory a version is one integer,
+// seconds * `subPerSec` + sub; in record names it is written as the seconds,
+// followed by "." and six digits only when the finer part is not 0, so the
+// names of records without one read as they always did.
+
+/** Units of the finer part in one second. */
+export const subPerSec = 1_000_000;
+
+/** The version of a whole-second stamp and its finer part. */
+export function versionOf(seconds: number, sub = 0): number {
+  return seconds * subPerSec + sub;
+}
+
+/** The whole seconds of a version. */
+export function secondsOf(version: number): number {
+  return Math.floor(version / subPerSec);
+}
+
+/** The finer part of a version, 0 <= part < `subPerSec`. */
+export function subOf(version: number): number {
+  return version - secondsOf(version) * subPerSec;
+}
+
+/** A version as record names write it: "1700000000", or "1700000000.000123" with a finer part. */
+export function stampText(version: number): string {
+  const sub = subOf(version);
+  const secs = String(secondsOf(version));
+  return sub === 0 ? secs : secs + "." + String(sub).padStart(6, "0");
+}
+
+const stampPattern = /^([+-]?\d+)(?:\.(\d{1,6}))?$/;
+
+/** The version written in a record name, or undefined when the text is no stamp. */
+export function readStamp(text: string): number | undefined {
+  const m = stampPattern.exec(text);
+  if (!m) return undefined;
+  const secs = Number(m[1]);
+  if (!Number.isSafeInteger(secs)) return undefined;
+  if (m[2] === undefined) {
+    const v = versionOf(secs);
+    return Number.isSafeInteger(v) ? v : undefined;
+  }
+  if (secs < 0 || m[1]!.startsWith("-")) return undefined;
+  const v = versionOf(secs, Number(m[2].padEnd(6, "0")));
+  return Number.isSafeInteger(v) ? v : undefined;
+}
+
 /** The result of `Record.parseName`. */
 export class PairRecordInfoUpdate {
   constructor(
     public recordInfo: string,
+    /** The whole-second stamp. */
     public update: number,
+    /** The full version (see `versionOf`). */
+    public version: number = versionOf(update),
   ) {}
 }
 
@@ -139,53 +198,60 @@ export function makeMediaInfo(noteID: string, mediaID: string): string {
   return noteWord + pieceSep + noteID + partSep + mediaWord + pieceSep + mediaID;
 }
 
-/** title + "___" + recordInfo + "___" + decimal stamp; "" for an empty recordInfo. */
-export function makeName(recordInfo: string, update: number, opts: { title?: string } = {}): string {
+/** title + "___" + recordInfo + "___" + stamp; "" for an empty recordInfo. `sub` is the finer part of the version. */
+export function makeName(recordInfo: string, update: number, opts: { title?: string; sub?: number } = {}): string {
+  return nameOfVersion(recordInfo, versionOf(update, opts.sub ?? 0), opts.title ?? "");
+}
+
+/** title + "___" + recordInfo + "___" + the version's stamp text; "" for an empty recordInfo. */
+export function nameOfVersion(recordInfo: string, version: number, title = ""): string {
   if (recordInfo === "") {
     Util.er("recordInfo should have value");
     return "";
   }
-  return (opts.title ?? "") + nameSep + recordInfo + nameSep + String(update);
-}
-
-const stampPattern = /^[+-]?\d+$/;
-
-function readStamp(text: string): number | undefined {
-  if (!stampPattern.test(text)) return undefined;
-  const n = Number(text);
-  return Number.isSafeInteger(n) ? n : undefined;
+  return title + nameSep + recordInfo + nameSep + stampText(version);
 }
 
 /**
- * Reads a record name. The stamp is the last part and the recordInfo the one
- * before it, so a title that holds "___" does not shift them. A name whose last
- * two parts do not form a recordInfo and a stamp is read from the left, as
+ * Reads a record name. The stamp is the last part. A title may itself hold
+ * "_" or "___" and so run into the separator ("plan_" + "___" + "note_n" is
+ * "plan____note_n"), so the recordInfo is the valid recordInfo that the text
+ * before the stamp ends with, after a "___"; no valid recordInfo holds "___",
+ * so there is at most one. Names of another form are read from the left, as
  * title, recordInfo, stamp and ignored rest.
  */
 export function parseName(recordName: string): PairRecordInfoUpdate | undefined {
   const parts = recordName.split(nameSep);
   // A record name starts with the note's title.
-  const safe = logSafe(Util.priv(recordName));
+  const safe = () => logSafe(Util.priv(recordName));
   if (parts.length < 3) {
-    Util.er("parse record name not valid:" + safe);
+    Util.er("parse record name not valid:" + safe());
     return undefined;
   }
-  if (parts.length > 3) {
-    const info = parts[parts.length - 2]!;
-    const stamp = readStamp(parts[parts.length - 1]!);
-    if (info !== "" && stamp !== undefined) return new PairRecordInfoUpdate(info, stamp);
+  const last = recordName.lastIndexOf(nameSep);
+  const version = readStamp(recordName.slice(last + nameSep.length));
+  if (version !== undefined) {
+    const head = recordName.slice(0, last);
+    for (let at = head.indexOf(nameSep); at >= 0; at = head.indexOf(nameSep, at + 1)) {
+      const info = head.slice(at + nameSep.length);
+      if (info !== "" && RecordInfo.isValidText(info)) return new PairRecordInfoUpdate(info, secondsOf(version), version);
+    }
+    if (parts.length > 3) {
+      const info = parts[parts.length - 2]!;
+      if (info !== "") return new PairRecordInfoUpdate(info, secondsOf(version), version);
+    }
   }
   const info = parts[1]!;
   if (info === "") {
-    Util.er("parse record name no recordInfo:" + safe);
+    Util.er("parse record name no recordInfo:" + safe());
     return undefined;
   }
-  const stamp = readStamp(parts[2]!);
-  if (stamp === undefined) {
-    Util.er("parse record name can't parse update from recordName:" + safe);
+  const v = readStamp(parts[2]!);
+  if (v === undefined) {
+    Util.er("parse record name can't parse update from recordName:" + safe());
     return undefined;
   }
-  return new PairRecordInfoUpdate(info, stamp);
+  return new PairRecordInfoUpdate(info, secondsOf(v), v);
 }
 
 /** The note recordInfo that owns a media or data record; "" for a note record or an invalid text. */
@@ -209,6 +275,7 @@ export function makeMediaRecordInfo(dataRecordInfo: string): string {
 /** Static functions under the name `Record`, for `Record.makeName` and `Record.parseName`. */
 export const Record = {
   makeName,
+  nameOfVersion,
   parseName,
   makeNoteRecordInfo,
   makeMediaRecordInfo,

@@ -90,10 +90,60 @@ export class PrefsTombstoneStore implements PendingTombstoneStore {
   }
 }
 
+/** The preference key of the times since which media have been without their bytes in every store (device-only). */
+export const missingBytesSinceKey = "syncMissingBytesSince";
+/** The preference key of this device's deletions that every cloud has listed, with their times (device-only). */
+export const keptTombstonesKey = "syncKeptTombstones";
+
+/**
+ * Names with a time in seconds, kept across restarts: the media without
+ * their bytes (so the grace survives a closed tab), and the deletions kept
+ * after every cloud has listed them.
+ */
+export interface TimesStore {
+  /** Name -> seconds; null when the store cannot be read yet. */
+  load(): Map<string, number> | null;
+  save(times: ReadonlyMap<string, number>): void;
+}
+
+/** The times as one JSON text in the preferences store. */
+export class PrefsTimesStore implements TimesStore {
+  constructor(private readonly key: string) {}
+
+  load(): Map<string, number> | null {
+    if (!hasPlatform()) return null;
+    const prefs = plat().prefs;
+    if (!prefs.loaded) return null;
+    const out = new Map<string, number>();
+    const text = prefs.getString(this.key);
+    if (text === null || text === "") return out;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) throw new Error("not an object");
+      for (const [id, t] of Object.entries(parsed as Record<string, unknown>)) if (typeof t === "number" && Number.isFinite(t)) out.set(id, t);
+    } catch (e) {
+      // Unreadable: the times start again (a grace waits longer, a kept deletion is kept no more).
+      Util.er(this.key + " unreadable - started again er:" + errText(e));
+    }
+    return out;
+  }
+
+  save(since: ReadonlyMap<string, number>): void {
+    if (!hasPlatform()) return;
+    const prefs = plat().prefs;
+    if (!prefs.loaded) return;
+    if (since.size === 0) prefs.remove(this.key);
+    else prefs.setString(this.key, JSON.stringify(Object.fromEntries(since)));
+    prefs.flush().catch((e) => Util.er(this.key + " not saved er:" + errText(e)));
+  }
+}
+
 export interface RecordKeeperDeps {
   /** Deletes a local media (its row and data file) whose bytes no store holds; not waited for. */
   deleteLocalMedia(src: string, mediaId: string, ownerNoteId: string): void;
   tombstones?: PendingTombstoneStore;
+  missingSince?: TimesStore;
+  keptTombstones?: TimesStore;
   /** Whole seconds of the clock; the platform clock by default. */
   now?: () => number;
 }
@@ -104,6 +154,10 @@ export interface RecordKeeperDeps {
  * uploaded them yet.
  */
 export const missingBytesGraceSec = 86400;
+/** How long a deletion every cloud has listed is still kept on the device, seconds. */
+export const keptTombstoneSec = 30 * 86400;
+/** The most such deletions kept; the oldest go first. */
+export const maxKeptTombstones = 2000;
 
 function platformNowSec(): number {
   return hasPlatform() ? Math.trunc(plat().clock.nowMs() / 1000) : Math.trunc(Date.now() / 1000);
@@ -143,14 +197,45 @@ export class RecordKeeper {
   private pendingLoaded = false;
   /** Media ids already sent for deletion for missing data in this run. */
   private missingHandled = new Set<string>();
-  /** Media id -> when its bytes were first found missing in every store (this process). */
-  private readonly missingSince = new Map<string, number>();
+  /** Media id -> when its bytes were first found missing in every store; kept across restarts. */
+  private missingSince = new Map<string, number>();
+  private missingSinceLoaded = false;
   private readonly store: PendingTombstoneStore;
+  private readonly sinceStore: TimesStore;
+  /** This device's deletions that every cloud has listed -> when they were let go; kept a while against stale writes. */
+  private kept = new Map<string, number>();
+  private readonly keptStore: TimesStore;
   private readonly now: () => number;
 
   constructor(private readonly deps: RecordKeeperDeps) {
     this.store = deps.tombstones ?? new PrefsTombstoneStore();
+    this.sinceStore = deps.missingSince ?? new PrefsTimesStore(missingBytesSinceKey);
+    this.keptStore = deps.keptTombstones ?? new PrefsTimesStore(keptTombstonesKey);
     this.now = deps.now ?? platformNowSec;
+  }
+
+  /** The times of earlier processes, read once the preferences are loaded. */
+  private loadMissingSince(): void {
+    if (this.missingSinceLoaded) return;
+    const loaded = this.sinceStore.load();
+    if (loaded === null) return;
+    this.missingSinceLoaded = true;
+    for (const [id, t] of loaded) if (!this.missingSince.has(id) || this.missingSince.get(id)! > t) this.missingSince.set(id, t);
+  }
+
+  private setMissingSince(id: string, since: number | undefined): void {
+    this.loadMissingSince();
+    if (since === undefined) {
+      if (!this.missingSince.delete(id)) return;
+    } else {
+      if (this.missingSince.get(id) === since) return;
+      this.missingSince.set(id, since);
+    }
+    try {
+      this.sinceStore.save(this.missingSince);
+    } catch (e) {
+      Util.er("missing-bytes times not saved er:" + errText(e));
+    }
   }
 
   // ---- tombstones ---------------------------------------------------------
@@ -174,6 +259,14 @@ export class RecordKeeper {
       this.deleted.add(info);
     }
     if (loaded.size > 0) Util.pr("RecordKeeper pending tombstones loaded count:" + loaded.size);
+    const kept = this.keptStore.load();
+    if (kept) {
+      for (const [info, t] of kept) {
+        this.kept.set(info, t);
+        this.deleted.add(info);
+      }
+      if (this.pruneKept()) this.saveKept();
+    }
     // Deletions made before the load are saved together with the loaded ones.
     if (this.pending.size > loaded.size) this.savePending();
   }
@@ -226,17 +319,55 @@ export class RecordKeeper {
     return out.sort(ascending);
   }
 
-  /** Forgets the pending deletions that every one of `enabledClouds` has listed; none while no cloud is on. */
+  /**
+   * Lets go of the pending deletions that every one of `enabledClouds` has
+   * listed; none while no cloud is on. They are kept a while longer as
+   * plain tombstones: a device that wrote a store from a copy read before
+   * the deletion may have put the record back, and this device then deletes
+   * it again.
+   */
   dropConfirmedTombstones(enabledClouds: readonly SyncProvider[]): void {
     if (enabledClouds.length === 0) return;
     let changed = false;
+    const now = this.now();
     for (const [info, listed] of this.pending) {
       if (enabledClouds.every((p) => listed.has(p))) {
         this.pending.delete(info);
+        this.kept.set(info, now);
         changed = true;
       }
     }
-    if (changed) this.savePending();
+    if (changed) {
+      this.pruneKept();
+      this.savePending();
+      this.saveKept();
+    }
+  }
+
+  /** Drops kept deletions past their time or past the most kept; true when any went. */
+  private pruneKept(): boolean {
+    const now = this.now();
+    let changed = false;
+    for (const [info, t] of this.kept) {
+      if (now - t > keptTombstoneSec) {
+        this.kept.delete(info);
+        changed = true;
+      }
+    }
+    if (this.kept.size > maxKeptTombstones) {
+      const byAge = [...this.kept].sort((a, b) => a[1] - b[1]);
+      for (const [info] of byAge.slice(0, this.kept.size - maxKeptTombstones)) this.kept.delete(info);
+      changed = true;
+    }
+    return changed;
+  }
+
+  private saveKept(): void {
+    try {
+      this.keptStore.save(this.kept);
+    } catch (e) {
+      Util.er("kept tombstones not saved er:" + errText(e));
+    }
   }
 
   get pendingTombstoneCount(): number {
@@ -262,7 +393,10 @@ export class RecordKeeper {
     if (provider === SyncProvider.local) {
       for (const [info, u] of map) {
         this.localRecordInfoToUpdates.set(info, u);
-        if (u !== 0 && this.missingSince.size > 0 && info.endsWith(dataSuffix)) this.missingSince.delete(new RecordInfo(info).mediaID ?? "");
+        if (u !== 0 && info.endsWith(dataSuffix)) {
+          this.loadMissingSince();
+          if (this.missingSince.size > 0) this.setMissingSince(new RecordInfo(info).mediaID ?? "", undefined);
+        }
       }
       return;
     }
@@ -341,19 +475,20 @@ export class RecordKeeper {
       Util.er("Expect only media with localUpdate 0 recordInfo:" + logSafe(recordInfo));
       return false;
     }
+    this.loadMissingSince();
     if (this.cloudHoldsBytes(info)) {
-      this.missingSince.delete(info.mediaID);
+      this.setMissingSince(info.mediaID, undefined);
       return false;
     }
     if (this.missingHandled.has(info.mediaID)) return true;
     const now = this.now();
     const since = this.missingSince.get(info.mediaID) ?? now;
-    this.missingSince.set(info.mediaID, since);
+    this.setMissingSince(info.mediaID, since);
     if (now - since < missingBytesGraceSec) {
       Util.pr("Media update 0 & no store holds its bytes yet for " + logSafe(recordInfo) + " - waits since " + since);
       return false;
     }
-    this.missingSince.delete(info.mediaID);
+    this.setMissingSince(info.mediaID, undefined);
     this.missingHandled.add(info.mediaID);
     Util.er("Media update 0 & missing otherMediaRecordInfo for " + logSafe(recordInfo) + " - no store holds its bytes");
     this.ckMissingRecordInfos.push(recordInfo);

@@ -27,7 +27,7 @@ import {
   SyncProvider,
   SyncProviderExt,
 } from "./Protocols";
-import { dataSuffix, logSafe, parseName, RecordInfo } from "./Record";
+import { dataSuffix, logSafe, parseName, RecordInfo, stampText } from "./Record";
 import { kindRank, RecordKeeper } from "./RecordKeeper";
 import * as Progress from "./SyncerProgress";
 import { nowSec } from "./SyncerProgress";
@@ -53,6 +53,10 @@ export const idleRestartSec = 60;
 export const stuckResetMetaSec = 600;
 /** The longest wait for the confirmations of one upload batch. */
 export const uploadBatchTimeoutSec = 120;
+/** Records of one upload batch, unless the back end takes more at once. */
+export const uploadBatchRecords = 11;
+/** Failed fetch batches in a row after which a store's fetch waits for the next run. */
+export const fetchFailuresInARow = 2;
 
 const loginError = Symbol("loginError");
 
@@ -330,6 +334,31 @@ export class Syncer implements SyncerDelegate {
     }
   }
 
+  private leftoversRemoved = false;
+
+  /**
+   * Downloads are written to "*.part" files of the data folder and moved to
+   * their data file once taken; a process that ended in between leaves them
+   * behind. The first restart of a process removes them, before any run
+   * downloads again.
+   */
+  private async removeLeftoverDownloadsOnce(): Promise<void> {
+    if (this.leftoversRemoved || !hasPlatform()) return;
+    this.leftoversRemoved = true;
+    try {
+      const files = plat().files;
+      const dir = await Util.dataDirPath();
+      let n = 0;
+      for (const name of await files.list(dir)) {
+        if (!name.endsWith(".part")) continue;
+        if (await files.remove(files.join(dir, name))) n++;
+      }
+      if (n > 0) Util.pr("Syncer removed " + n + " unfinished downloads");
+    } catch (e) {
+      Util.er("Syncer could not remove unfinished downloads er:" + errText(e));
+    }
+  }
+
   // ---- starting a run -------------------------------------------------------------------
 
   async restart(src: string, opts: RestartOpts = {}): Promise<void> {
@@ -348,6 +377,7 @@ export class Syncer implements SyncerDelegate {
     const flags = " resetMeta:" + resetMeta + " isFixingCorruption:" + isFixingCorruption;
     this.ensureSyncTimer();
     this.recordKeeper.ensureLoaded();
+    await this.removeLeftoverDownloadsOnce();
 
     // 1. every cloud off
     if (this.isSyncDisabled()) {
@@ -619,7 +649,8 @@ export class Syncer implements SyncerDelegate {
     }
     if (isFinished) {
       this.progress(Loc.loc("refreshingTimeline"), { byPercent: 10, maxPercent: 99 });
-      if (!this.didSyncUserSettings) void this.syncUserSettings(session);
+      // Every finished run reads the clouds' settings: another device may have changed them since the last merge.
+      void this.syncUserSettings(session);
     }
     Util.delaySec(() => {
       if (!isCurrent()) return;
@@ -682,9 +713,11 @@ export class Syncer implements SyncerDelegate {
       return false;
     }
     const tombstones = Array.isArray(r.deletedRecordInfos) ? r.deletedRecordInfos : [];
+    // A deletion counts as held by a store only once the store itself lists it: a back end's own unwritten deletions do not.
+    const stored = Array.isArray(r.storedDeletedRecordInfos) ? r.storedDeletedRecordInfos : [];
     if (this.check(session, isRetry)) {
       this.recordKeeper.addDeleted(tombstones);
-      if (provider !== SyncProvider.local) this.recordKeeper.confirmTombstones(provider, tombstones);
+      if (provider !== SyncProvider.local) this.recordKeeper.confirmTombstones(provider, stored);
     }
     Util.pr(session + " listRecordNames from " + logText(provider) + " count " + r.recordNames.length + "; deleted count:" + tombstones.length);
     const map = new Map<string, number>();
@@ -710,7 +743,7 @@ export class Syncer implements SyncerDelegate {
         startWrite(session + " " + logText(provider) + " deleteRecord", () => handler.deleteRecord(info, session));
         return;
       }
-      map.set(info, parsed.update);
+      map.set(info, parsed.version);
       const ri = new RecordInfo(info);
       if (!ri.isValid) return;
       if (ri.isData) datas++;
@@ -818,6 +851,7 @@ export class Syncer implements SyncerDelegate {
     const tag = provider !== undefined ? logText(provider) : name;
     const desc = (k: number) =>
       Loc.locWithParam().replace("%@", name) + ": " + Math.min(this.fetchTotalCount, this.fetchingIdx + k + 1) + "/" + this.fetchTotalCount;
+    let failedInARow = 0;
     for (let idx = batchIdx; ; idx++) {
       if (!this.check(session, isRetry)) {
         Util.pr(session + " fetchRecordBatches batchIdx:" + idx + " percent:" + this.fetchBatchPercent + " not valid abort");
@@ -839,8 +873,15 @@ export class Syncer implements SyncerDelegate {
       );
       if (!r || r.hasErr) {
         Util.er(session + " fetchRecordBatches readRecords from handler:" + tag + " got no recordInfoToObjs hasErr true");
-        return;
+        this.fetchingIdx += this.batchSize;
+        // One failed batch leaves only its own records to the next run; a store that fails twice in a row is down for this run.
+        if (++failedInARow >= fetchFailuresInARow) {
+          Util.er(session + " fetchRecordBatches " + tag + " failed " + failedInARow + " batches in a row - the rest waits for the next run");
+          return;
+        }
+        continue;
       }
+      failedInARow = 0;
       const left = new Set(pending);
       const objs = r.recordInfoToObjs instanceof Map ? r.recordInfoToObjs : undefined;
       if (r.recordInfoToObjs !== undefined && !objs) Util.er(session + " fetchRecordBatches readRecords from handler:" + tag + " malformed answer");
@@ -915,15 +956,15 @@ export class Syncer implements SyncerDelegate {
     return true;
   }
 
-  /** The conflict rule: the larger integer stamp wins; on a tie the device's copy stays. */
+  /** The conflict rule: the larger version wins (its finer part orders saves within one second); on a tie the device's copy stays. */
   writeObjToLocal(session: number, obj: Base, recordInfo: string, listed: number): void {
     // The record's own stamp decides when it is known: a store may answer an older copy than it listed.
-    const own = obj.updateForRecord(recordInfo);
+    const own = obj.versionForRecord(recordInfo);
     const update = own > 0 && own !== listed ? own : listed;
-    if (update !== listed) Util.er(session + " writeObjToLocal:" + logSafe(recordInfo) + " listed at " + listed + " but answered at " + own);
+    if (update !== listed) Util.er(session + " writeObjToLocal:" + logSafe(recordInfo) + " listed at " + stampText(listed) + " but answered at " + stampText(own));
     const local = this.recordKeeper.localUpdate(recordInfo);
     if (local !== undefined && local >= update) {
-      Util.pr(session + " writeObjToLocal:" + logSafe(recordInfo) + " local update:" + local + " should < to-write update:" + update);
+      Util.pr(session + " writeObjToLocal:" + logSafe(recordInfo) + " local update:" + stampText(local) + " should < to-write update:" + stampText(update));
       this.discardDownload(obj, recordInfo);
       return;
     }
@@ -969,7 +1010,7 @@ export class Syncer implements SyncerDelegate {
     return this.batchedPropogate(session);
   }
 
-  /** Uploads the lists one batch of at most 11 records per pass, store after store. */
+  /** Uploads the lists one batch (11 records, or the back end's own batch size) per pass, store after store. */
   async batchedPropogate(session: number): Promise<number> {
     const toSend = this.recordKeeper.providerRecordInfosToPropogate;
     for (;;) {
@@ -994,7 +1035,9 @@ export class Syncer implements SyncerDelegate {
         this.progress(Loc.loc("UploadingTo") + Loc.sp() + SyncProviderExt.name(p), { byPercent: 1 });
         this.uploadProgressMark = this.propogateIdx + this.uploadProgressStep;
       }
-      const end = Math.min(list.length - 1, this.propogateIdx + 10);
+      // A back end that sends many records in one request takes them in batches of that size.
+      const size = Math.max(uploadBatchRecords, this.cloudHandler(p)?.uploadBatchSize ?? uploadBatchRecords);
+      const end = Math.min(list.length - 1, this.propogateIdx + size - 1);
       const writes: Promise<void>[] = [];
       for (let i = this.propogateIdx; i <= end; i++) {
         const pair = list[i]!;
@@ -1067,7 +1110,7 @@ export class Syncer implements SyncerDelegate {
       this.pushRetries.set(recordInfo, t);
       return;
     }
-    this.recordKeeper.addRecordInfoToUpdates(new Map([[recordInfo, obj.updateForRecord(recordInfo)]]), SyncProvider.local);
+    this.recordKeeper.addRecordInfoToUpdates(new Map([[recordInfo, obj.versionForRecord(recordInfo)]]), SyncProvider.local);
     for (const p of clouds) {
       const h = this.cloudHandler(p);
       if (!h || !this.isEnabled(p)) continue;

@@ -68,7 +68,8 @@ export function isCKSyncDisabled(): boolean {
     Util.er("Expect bool, double or null UserSetting.disableSync but got:" + String(v));
   }
   if (!UserSettings.prefs) return true;
-  UserSettings.setOptionValue(1, UserSetting.disableSync);
+  // A default: a choice another device made comes first.
+  UserSettings.setDefaultOption(1, UserSetting.disableSync);
   return true;
 }
 

@@ -2,12 +2,20 @@
 // with those of every cloud that is on, and the debounced push of a local
 // change, which is a merge pass too (every write follows a read of the same
 // store, so nothing newer in a cloud is overwritten).
+//
+// The merge goes setting by setting: each setting is taken from the store
+// that changed it last, by the per-setting stamps the stores carry (the
+// member "settingStamps" of a settings map). A store written before such
+// stamps were kept counts every setting it holds as changed at its map's
+// "updatedAt". So two devices that change different settings both keep
+// their change.
 
 import { UserSetting } from "../models/UserSettings";
+import * as UserSettings from "../models/UserSettings";
 import { hasPlatform, plat } from "../platform/Platform";
 import * as Util from "../Util";
 import { guardRead, startWrite } from "./Boundary";
-import { privateSettings, settingNumber } from "./local/LocalSyncHandler";
+import { privateSettings, settingNumber, settingStampsMember } from "./local/LocalSyncHandler";
 import { providers, ReadUserSettingsResult, type SettingsMap, SyncProvider, SyncProviderExt } from "./Protocols";
 import type { Syncer } from "./Syncer";
 import * as Progress from "./SyncerProgress";
@@ -16,11 +24,14 @@ import * as Progress from "./SyncerProgress";
 export const settingsPushDelaySec = 15;
 /** Device-only key: set once this device has taken settings from a cloud. */
 export const settingsMergedOnceKey = "syncSettingsMergedOnce";
+export { settingStampsMember };
 
 interface Entry {
   provider: SyncProvider;
   map: SettingsMap;
   stamp: number;
+  /** Setting name -> when it changed there, milliseconds; "*" for the ones without a stamp of their own. */
+  keyStamps: Map<string, number> | null;
 }
 
 function mergedOnce(): boolean {
@@ -37,12 +48,34 @@ function normalized(v: unknown): string {
   return n !== undefined ? "n:" + n : "s:" + String(v);
 }
 
-/** True when `map` holds every non-private key of `combined` with an equal value (the stamp aside). */
-function holds(map: SettingsMap, combined: SettingsMap): boolean {
+/** A key that is the merge's own bookkeeping rather than a setting. */
+function isBookkeeping(k: string): boolean {
+  return k === UserSetting.updatedAt || k === settingStampsMember || privateSettings.has(k);
+}
+
+/**
+ * When the entry changed the setting: its own stamp, else the stamp that
+ * stands for its settings without one; undefined when it knows nothing of
+ * the setting.
+ */
+function keyStamp(e: Entry, key: string): number | undefined {
+  const own = e.keyStamps?.get(key);
+  const held = e.map.has(key);
+  if (own === undefined && !held) return undefined;
+  if (own !== undefined) return own;
+  if (e.keyStamps) return e.keyStamps.get(UserSettings.legacyStampMember) ?? 0;
+  return e.stamp * 1000;
+}
+
+/** True when `map` holds every setting of `combined` with an equal value, no setting it lacks, and the same stamps. */
+function holds(e: Entry, combined: SettingsMap, stamps: ReadonlyMap<string, number>): boolean {
   for (const [k, v] of combined) {
-    if (k === UserSetting.updatedAt || privateSettings.has(k)) continue;
-    if (!map.has(k) || normalized(map.get(k)) !== normalized(v)) return false;
+    if (isBookkeeping(k)) continue;
+    if (!e.map.has(k) || normalized(e.map.get(k)) !== normalized(v)) return false;
   }
+  for (const k of e.map.keys()) if (!isBookkeeping(k) && !combined.has(k)) return false;
+  if (!e.keyStamps) return false;
+  for (const [k, t] of stamps) if (e.keyStamps.get(k) !== t) return false;
   return true;
 }
 
@@ -56,9 +89,8 @@ function cloudDisabled(s: Syncer, p: SyncProvider): boolean {
 /**
  * One merge pass; at most one runs at a time, a request during a pass runs
  * one more pass after it. Reads the device and every cloud that is switched
- * on, overlays them in ascending stamp order (provider order breaks ties;
- * a device that has never taken settings from a cloud goes first), and
- * writes the result to every store that lacks it.
+ * on, takes each setting from the store that changed it last, and writes
+ * the result to every store that lacks it.
  */
 export async function syncUserSettings(s: Syncer, session: number, opts: { nextDelay?: number } = {}): Promise<void> {
   if (s.settingsMerging) {
@@ -89,7 +121,10 @@ async function mergePass(s: Syncer, session: number, nextDelay: number): Promise
   );
   if (local.hasErr) return;
   const localCalTitles = local.settings.get(UserSetting.optSyncCalTitles);
-  const entries: Entry[] = [{ provider: SyncProvider.local, map: local.settings, stamp: local.updatedAt }];
+  const localStamps = UserSettings.settingStamps();
+  const entries: Entry[] = [
+    { provider: SyncProvider.local, map: local.settings, stamp: local.updatedAt, keyStamps: localStamps.size > 0 ? localStamps : null },
+  ];
   let failed = false;
   for (const p of providers) {
     if (p === SyncProvider.local) continue;
@@ -106,7 +141,13 @@ async function mergePass(s: Syncer, session: number, nextDelay: number): Promise
       failed = true;
       continue;
     }
-    entries.push({ provider: p, map: r.settings ?? new Map(), stamp: Number.isFinite(r.updatedAt) ? Math.trunc(r.updatedAt) : 0 });
+    const map = r.settings ?? new Map();
+    entries.push({
+      provider: p,
+      map,
+      stamp: Number.isFinite(r.updatedAt) ? Math.trunc(r.updatedAt) : 0,
+      keyStamps: UserSettings.parseSettingStamps(map.get(settingStampsMember)),
+    });
   }
   if (failed && !s.settingsRetryTimer?.active) {
     s.settingsRetryTimer = Util.delay(nextDelay, () => {
@@ -115,39 +156,53 @@ async function mergePass(s: Syncer, session: number, nextDelay: number): Promise
     });
   }
 
-  const takesFirst = !mergedOnce() && entries.some((e) => e.provider !== SyncProvider.local && e.stamp > 0);
-  const order = (e: Entry) => providers.indexOf(e.provider);
-  const sorted = [...entries].sort((a, b) => {
-    if (takesFirst) {
-      if (a.provider === SyncProvider.local) return -1;
-      if (b.provider === SyncProvider.local) return 1;
-    }
-    return a.stamp - b.stamp || order(a) - order(b);
-  });
-  let latest = 0;
-  const combined: SettingsMap = new Map();
-  for (const e of sorted) {
-    latest = Math.max(latest, e.stamp);
-    if (e.provider !== SyncProvider.local && e.stamp > 0 && e.stamp > local.updatedAt) {
-      Util.pr("Merging userSettings from " + SyncProviderExt.logText(e.provider) + " with update:" + e.stamp + " local:" + local.updatedAt);
-    }
-    for (const [k, v] of e.map) {
-      if (k === UserSetting.updatedAt || privateSettings.has(k)) continue;
-      combined.set(k, v);
-    }
+  const names = new Set<string>();
+  for (const e of entries) {
+    for (const k of e.map.keys()) if (!isBookkeeping(k)) names.add(k);
+    for (const k of e.keyStamps?.keys() ?? []) if (!isBookkeeping(k) && k !== UserSettings.legacyStampMember) names.add(k);
   }
-  if (typeof localCalTitles === "string" && localCalTitles !== "") combined.set(UserSetting.optSyncCalTitles, localCalTitles);
+  let latest = 0;
+  for (const e of entries) latest = Math.max(latest, e.stamp);
+  const combined: SettingsMap = new Map();
+  const stamps = new Map<string, number>();
+  for (const k of names) {
+    let best: Entry | undefined;
+    let bestStamp = Number.NEGATIVE_INFINITY;
+    for (const e of entries) {
+      const t = keyStamp(e, k);
+      if (t === undefined) continue;
+      // Equal stamps: the larger value, so every device picks the same one.
+      if (!best || t > bestStamp || (t === bestStamp && normalized(e.map.get(k)) > normalized(best.map.get(k)))) {
+        best = e;
+        bestStamp = t;
+      }
+    }
+    if (!best) continue;
+    if (best.provider !== SyncProvider.local && best.map.has(k) && normalized(best.map.get(k)) !== normalized(local.settings.get(k))) {
+      Util.pr("Merging userSettings key:" + k + " from " + SyncProviderExt.logText(best.provider));
+    }
+    if (Number.isFinite(bestStamp)) stamps.set(k, bestStamp);
+    if (best.map.has(k)) combined.set(k, best.map.get(k)!);
+  }
+  // The device keeps its own choice of calendars.
+  if (typeof localCalTitles === "string" && localCalTitles !== "") {
+    combined.set(UserSetting.optSyncCalTitles, localCalTitles);
+    const own = localStamps.get(UserSetting.optSyncCalTitles);
+    if (own !== undefined) stamps.set(UserSetting.optSyncCalTitles, own);
+  }
+  stamps.set(UserSettings.legacyStampMember, 0);
   combined.set(UserSetting.updatedAt, latest);
+  combined.set(settingStampsMember, UserSettings.settingStampsText(stamps));
   Util.pr(session + " Syncer syncUserSettings dispatchGroup.notify latestUpdate:" + latest + " stores:" + entries.length);
-  if (latest === 0 && combined.size <= 1) return;
+  if (latest === 0 && names.size === 0) return;
 
   let wrote = false;
   for (const e of entries) {
-    if (e.stamp >= latest && holds(e.map, combined)) continue;
+    if (e.stamp >= latest && holds(e, combined, stamps)) continue;
     Util.pr("upsertUserSettings to " + SyncProviderExt.logText(e.provider) + " update:" + e.stamp + " latestUpdate:" + latest);
     if (e.provider === SyncProvider.local) {
-      if (s.localHandler.applyMergedSettings(combined, session, local.updatedAt)) wrote = true;
-      else if (!holds(e.map, combined)) s.settingsMergeAgain = true;
+      if (s.localHandler.applyMergedSettings(combined, session, local.updatedAt, stamps)) wrote = true;
+      else if (!holds(e, combined, stamps)) s.settingsMergeAgain = true;
       continue;
     }
     const h = s.handler(e.provider);

@@ -102,7 +102,8 @@ describe("media from sync", () => {
     await drain();
     expect(waits).toEqual([0.5, 1, 2, 4, 8, 16, 32]);
     const owner = await env.db.id("own");
-    expect(owner).toMatchObject({ type: "note", date: NOW - 1000, update: 50, mediaIDs: "m1" });
+    // The stand-in carries the lowest stamp, so the real note replaces it whenever it comes.
+    expect(owner).toMatchObject({ type: "note", date: NOW - 1000, update: 1, mediaIDs: "m1" });
     expect((await env.co.mediaId("m1"))?.noteID).toBe("own");
     expect(env.syncer.upserted).toEqual([]);
   });

@@ -14,6 +14,8 @@ export interface DriveFileRec {
   content: Uint8Array;
   trashed: boolean;
   modified: number;
+  /** Moves on with every change of the content; sent as the ETag of a download. */
+  version: number;
 }
 
 export interface DriveRequest {
@@ -71,6 +73,7 @@ export class FakeDrive {
       content,
       trashed: opts.trashed ?? false,
       modified: this.clock++,
+      version: 1,
     };
     this.files.set(f.id, f);
     return f;
@@ -105,10 +108,14 @@ export class FakeDrive {
 
   // ---- the service ------------------------------------------------------------------------
 
-  private send(res: http.ServerResponse, status: number, body: unknown, type = "application/json") {
+  private send(res: http.ServerResponse, status: number, body: unknown, type = "application/json", extra: Record<string, string> = {}) {
     const bytes = body instanceof Uint8Array ? body : new TextEncoder().encode(typeof body === "string" ? body : JSON.stringify(body));
-    res.writeHead(status, { "Content-Type": type, "Content-Length": bytes.length });
+    res.writeHead(status, { "Content-Type": type, "Content-Length": bytes.length, ...extra });
     res.end(bytes);
+  }
+
+  private etag(f: DriveFileRec): string {
+    return '"' + f.id + "-" + f.version + '"';
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -147,11 +154,14 @@ export class FakeDrive {
       if (!file || file.trashed) return this.send(res, 404, { error: { code: 404, message: "File not found" } });
       if (r.method === "PATCH" && fileMatch[1]) {
         if (url.searchParams.get("uploadType") !== "media") return this.send(res, 400, { error: "uploadType" });
+        const ifMatch = req.headers["if-match"];
+        if (typeof ifMatch === "string" && ifMatch !== this.etag(file)) return this.send(res, 412, { error: { code: 412, message: "Precondition Failed" } });
         file.content = r.body;
         file.modified = this.clock++;
+        file.version++;
         return this.send(res, 200, { id: file.id });
       }
-      if (r.method === "GET" && url.searchParams.get("alt") === "media") return this.send(res, 200, file.content, "application/octet-stream");
+      if (r.method === "GET" && url.searchParams.get("alt") === "media") return this.send(res, 200, file.content, "application/octet-stream", { ETag: this.etag(file) });
       if (r.method === "DELETE") {
         this.files.delete(id);
         res.writeHead(204);

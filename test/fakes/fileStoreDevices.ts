@@ -49,7 +49,8 @@ function countingHttp(p: Platform, counter: { n: number }): void {
         };
         return out;
       } finally {
-        counter.n--;
+        // Counted a moment longer: the next request of a chain starts within it, so virtual time does not jump in between.
+        setTimeout(() => counter.n--, 3);
       }
     },
   };
@@ -68,11 +69,13 @@ export interface StartOpts {
   /** The app's origin as the link intake knows it. */
   appOrigin?: string;
   switchOn?: boolean;
+  /** The folder of an earlier process of this device: a restart, with its stored token and switches. */
+  root?: string;
 }
 
 /** Starts a device with a real file-store back end over the fake at `origin`. */
 export async function startStoreDevice(w: World, name: string, opts: StartOpts): Promise<StoreDevice> {
-  const dev = await w.start(name, { switchesOn: false });
+  const dev = await w.start(name, { switchesOn: false, root: opts.root });
   const config = await import("../../src/req/fileStoreConfig");
   const reg = await import("../../src/sync/registerFileStores");
   const { GDriveRequer } = await import("../../src/req/GDriveRequer");
@@ -112,8 +115,10 @@ export async function startStoreDevice(w: World, name: string, opts: StartOpts):
     }
   }
   const handlers = reg.registerFileStores();
-  if (opts.switchOn ?? true) dev.setSwitch(opts.provider === SyncProvider.gDrive ? "enableGDriveSync" : "enableBaiduSync", 1);
-  dev.setSwitch("disableSync", 1);
+  if (opts.root === undefined) {
+    if (opts.switchOn ?? true) dev.setSwitch(opts.provider === SyncProvider.gDrive ? "enableGDriveSync" : "enableBaiduSync", 1);
+    dev.setSwitch("disableSync", 1);
+  }
   await w.clock.advance(2);
   return {
     dev,

@@ -141,8 +141,8 @@ describe("JSON forms", () => {
   });
 
   it("has one column for every JSON key", () => {
-    expect([...Note.fieldMap.keys()].length).toBe(24);
-    expect([...Media.fieldMap.keys()].length).toBe(20);
+    expect([...Note.fieldMap.keys()].length).toBe(25);
+    expect([...Media.fieldMap.keys()].length).toBe(21);
     for (const k of Object.keys(new Note().toJson())) expect(Note.fieldMap.has(k)).toBe(true);
     for (const k of Object.keys(new Media().toJson())) expect(Media.fieldMap.has(k)).toBe(true);
     expect([Note.fieldMap.get("id"), Note.fieldMap.get("isDone"), Media.fieldMap.get("y")]).toEqual(["TEXT PRIMARY KEY", "BOOLEAN", "REAL"]);

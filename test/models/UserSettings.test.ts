@@ -16,7 +16,7 @@ let log: ReturnType<typeof vi.spyOn>;
 
 async function start(dir = mkdtempSync(path.join(tmpdir(), "jotsu-settings-"))): Promise<void> {
   root = dir;
-  p = createNodePlatform({ root });
+  p = createNodePlatform({ root, nowMs: () => nowI * 1000 });
   setPlatform(p);
   await UserSettings.loadPrefs();
 }

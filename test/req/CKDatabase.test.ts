@@ -55,9 +55,9 @@ describe("CKDatabase against the service", () => {
     expect(ok.error).toBeUndefined();
     expect(ok.record?.get("update")).toBe(3);
     expect(fake.fieldValue("note_a", "update")).toBe(3);
-    // A create of a record that exists fails: code 11, nothing replaced.
+    // A create of a record that exists fails as a conflict: code 14, nothing replaced.
     const again = new env.Rec.CKRecord("note_a", "Note", { fields: new Map<string, unknown>([["update", 9]]) });
-    expect((await db.save(again, env.Rec.CKRecordOpType.create)).error?.desc).toBe("CKError code:11");
+    expect((await db.save(again, env.Rec.CKRecordOpType.create)).error?.desc).toBe("CKError code:14");
     expect(fake.fieldValue("note_a", "update")).toBe(3);
   });
 

@@ -75,7 +75,10 @@ describe("Record names", () => {
     ["T___note_a", undefined],
     ["T______12", undefined],
     ["T___note_a___x", undefined],
-    ["T___note_a___1.5", undefined],
+    // A finer part below the second: up to six digits after a point.
+    ["T___note_a___1.5", ["note_a", 1]],
+    ["T___note_a___1.1234567", undefined],
+    ["T___note_a___-1.5", undefined],
     ["T___note_a___99999999999999999999", undefined],
     // Titles holding "___": the last part is the stamp, the one before it the recordInfo.
     ["a___b___note_x___7", ["note_x", 7]],
@@ -88,6 +91,36 @@ describe("Record names", () => {
   it.each(parses)("parses %j", (name, want) => {
     const p = Record.parseName(name);
     expect(p === undefined ? undefined : [p.recordInfo, p.update]).toEqual(want);
+  });
+
+  it("writes a version's finer part only when it has one, and reads it back", () => {
+    expect(Record.makeName("note_a", 7, { sub: 0 })).toBe("___note_a___7");
+    expect(Record.makeName("note_a", 7, { sub: 123 })).toBe("___note_a___7.000123");
+    const p = Record.parseName("___note_a___7.5");
+    expect([p?.update, p?.version]).toEqual([7, 7_500_000]);
+    expect(Record.parseName("___note_a___7")?.version).toBe(7_000_000);
+  });
+
+  it("reads back every name it makes, whatever the title: 50,000 fuzzed titles and versions", () => {
+    let seed = 7;
+    const rnd = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pieces = ["_", "__", "___", "a", "plan", " ", "é", "日", "-", ".", "note_x", "0", "\t"];
+    const infos = ["note_n", "note_0f3a-9c", "note_a__media_b", "note_a__media_b_data"];
+    const bad: string[] = [];
+    for (let i = 0; i < 50_000; i++) {
+      let title = "";
+      for (let k = Math.floor(rnd() * 6); k > 0; k--) title += pieces[Math.floor(rnd() * pieces.length)];
+      const info = infos[Math.floor(rnd() * infos.length)]!;
+      const update = 1_700_000_000 + Math.floor(rnd() * 1e8);
+      const sub = rnd() < 0.5 ? 0 : Math.floor(rnd() * 1e6);
+      const name = Record.makeName(info, update, { title, sub });
+      const p = Record.parseName(name);
+      if (p?.recordInfo !== info || p.update !== update || p.version !== update * 1e6 + sub) bad.push(name);
+    }
+    expect(bad.slice(0, 5)).toEqual([]);
   });
 
   it("reads back every name it makes, whatever the title", () => {

@@ -285,13 +285,13 @@ describe("uploads and downloads", () => {
     await a.put(a.note({ id: "d" }));
     const media = await a.addImage("d", new Uint8Array([9, 9]), { stampOnly: true });
     const keeper = a.syncer.recordKeeper;
-    keeper.addRecordInfoToUpdates(new Map([[media!.dataRecordInfo, media!.dataUpdate]]), SyncProvider.local);
+    keeper.addRecordInfoToUpdates(new Map([[media!.dataRecordInfo, media!.dataUpdate * 1e6]]), SyncProvider.local);
     const files = a.plat.files;
     const tmp = "dl-test.part";
     await files.write(await a.m.Util.dataFilePath(tmp), new Uint8Array([7]));
     const obj = new a.m.Base({ id: media!.id, dataUpdate: media!.dataUpdate });
     obj.dataFileName = tmp;
-    a.syncer.writeObjToLocal(1, obj, media!.dataRecordInfo, media!.dataUpdate);
+    a.syncer.writeObjToLocal(1, obj, media!.dataRecordInfo, media!.dataUpdate * 1e6);
     await w.clock.advance(1_000);
     expect(w.linesWith("should < to-write update:" + media!.dataUpdate).length).toBe(1);
     expect(await files.exists(await a.m.Util.dataFilePath(tmp))).toBe(false);
@@ -378,7 +378,7 @@ describe("uploads and downloads", () => {
     await a.put(a.note({ id: "s", text: "device seven", update: T + 7 }));
     const store = w.store(SyncProvider.gDrive);
     const old = a.note({ id: "s", text: "stale five", update: T + 5 });
-    store.records.set("note_s", { stamp: T + 9, title: "", json: old.toJson() });
+    store.records.set("note_s", { stamp: (T + 9) * 1e6, title: "", json: old.toJson() });
     await w.syncAndSettle(a);
     expect((await a.notes())[0]!.text).toBe("device seven");
     expect(w.linesWith("listed at " + (T + 9) + " but answered at " + (T + 5)).length).toBe(1);

@@ -20,12 +20,18 @@ async function world(clouds: SyncProvider[] = [ck, gd, baidu]) {
   return { w, a };
 }
 
+/** A local change of one setting, made at `stamp` (seconds) when given. */
 function setLocal(a: Device, key: string, v: string | number, stamp?: number) {
   const US = a.m.UserSettings;
   const k = US.UserSetting[key as keyof typeof US.UserSetting];
   if (typeof v === "number") US.setOptionValue(v, k);
   else US.setOption(v, k);
-  if (stamp !== undefined) a.plat.prefs.setNumber("updatedAt", stamp);
+  if (stamp !== undefined) {
+    a.plat.prefs.setNumber("updatedAt", stamp);
+    const stamps = US.settingStamps();
+    stamps.set(key, stamp * 1000);
+    US.setSettingStamps(stamps);
+  }
 }
 
 async function merge(w: World, a: Device, session = 1) {
@@ -56,7 +62,7 @@ describe("settings merge", () => {
     expect(a.syncer.didSyncUserSettings).toBe(true);
   });
 
-  it("a local change newer than the clouds wins, and a tie goes to the later provider", async () => {
+  it("a local change newer than the clouds wins, and on a tie every device takes the same value", async () => {
     const { w, a } = await world();
     mergedOnce(a);
     setLocal(a, "optThemeName", "mine", T + 300);
@@ -69,9 +75,17 @@ describe("settings merge", () => {
     expect(w.store(gd).settings?.updatedAt).toBe(T + 300);
   });
 
-  it("a device that never took settings from a cloud lets the cloud's values win over its launch defaults", async () => {
+  it("a device's launch defaults lose to any value another device chose", async () => {
     const { w, a } = await world([gd]);
-    setLocal(a, "optThemeName", "base");
+    a.m.UserSettings.removeOption(a.m.UserSettings.UserSetting.optThemeName);
+    a.m.UserSettings.setDefaultOption("base", a.m.UserSettings.UserSetting.optThemeName);
+    a.m.UserSettings.removeOption(a.m.UserSettings.UserSetting.disableSync);
+    a.m.UserSettings.setDefaultOption(1, a.m.UserSettings.UserSetting.disableSync);
+    const stamps = a.m.UserSettings.settingStamps();
+    stamps.delete("optThemeName");
+    stamps.set("optThemeName", 0);
+    stamps.set("disableSync", 0);
+    a.m.UserSettings.setSettingStamps(stamps);
     w.store(gd).settings = { map: { optThemeName: "ocean", disableSync: "0" }, updatedAt: T - 1000 };
     await merge(w, a);
     expect(local(a, "optThemeName")).toBe("ocean");

@@ -1,15 +1,27 @@
 // The storage back end of CloudKit: the user's private database, reached
 // through `CKDatabase`. It does not list the database; it keeps an index of
-// what it has stored in one record "meta" (record names with stamps, and
+// what it has stored in one record "meta" (record names with versions, and
 // tombstones), loads it at the start of each run, changes it with every
 // write and delete and writes it back one second after the last change.
+//
+// Other devices write the same meta record. A write therefore reads the
+// record, lays this device's changes that the record may not hold yet (a
+// journal) over it, and saves it under the change tag it read, so that a
+// save over a newer record fails and starts again from a new read.
+//
+// Records go up in batches of up to the service's operation limit: one
+// lookup of the records the index lists (none for records it shows absent,
+// which are created with an operation that fails when they exist), one
+// request for the upload addresses of the batch's bytes, one upload per
+// file and one modify request. Every save is conditional, so a late or
+// repeated save never replaces a newer version.
 
 import type { Base } from "../../models/Base";
 import { Media } from "../../models/Media";
 import * as UserSettings from "../../models/UserSettings";
 import type { TimerHandle } from "../../platform/Platform";
-import { CKDatabase, CKError } from "../../req/CKDatabase";
-import { CKAssetFieldDict, CKAssetUrlReq, CKRecord, CKRecordOpType, CKRecordType, jsonSnippet } from "../../req/CKRecord";
+import { CKDatabase, CKError, ckOpsPerRequest } from "../../req/CKDatabase";
+import { type CKAssetDict, CKAssetFieldDict, CKAssetUrlReq, CKRecord, CKRecordOp, CKRecordOpType, CKRecordType, jsonSnippet } from "../../req/CKRecord";
 import { CKRequer } from "../../req/CKRequer";
 import { safeErrText } from "../../req/ckHttp";
 import * as Util from "../../Util";
@@ -23,15 +35,16 @@ import {
   type SyncerDelegate,
   SyncProvider,
 } from "../Protocols";
-import { logSafe, nameSep, parseName, RecordInfo } from "../Record";
+import { logSafe, nameOfVersion, parseName, RecordInfo, stampText } from "../Record";
 import { nowSec } from "../SyncerProgress";
 import {
   handleErr,
   isRecordNotFoundErr,
   makeBaseObj,
   makeRecord,
+  maxTombstones,
   recordNamesText,
-  stampOf,
+  storedVersionOf,
   TombstoneSet,
   tombstoneText,
 } from "./CKSyncHelpers";
@@ -44,9 +57,43 @@ export const metaRetryMaxDelay = 300;
 
 const decimalPattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
-interface UpsertWaiter {
+/** How long upserts are gathered into one batch, seconds. */
+export const upsertGatherSec = 0.05;
+/** How often a batch's records that met a changed record are tried again, with a fresh lookup. */
+export const conflictRounds = 3;
+/** How often one meta write starts again from a new read after a conflicting save. */
+export const metaConflictAttempts = 5;
+
+/** An upsert waiting for its batch. */
+interface PendingUpsert {
   recordInfo: string;
-  wake: () => void;
+  obj: Base;
+  session: number;
+  done: (ok: boolean) => void;
+}
+
+/** One record of a batch on its way to the store. */
+interface BatchItem extends PendingUpsert {
+  info: RecordInfo;
+  version: number;
+  existing?: CKRecord;
+  asset?: CKAssetDict;
+  /** Answered already: it takes no further part in the batch. */
+  answered: boolean;
+}
+
+/** Answers an item of a batch once. */
+function settle(it: BatchItem, ok: boolean): void {
+  if (it.answered) return;
+  it.answered = true;
+  it.done(ok);
+}
+
+/** A change of the index that the stored meta record may not hold yet. */
+interface IndexChange {
+  seq: number;
+  deleted: boolean;
+  version: number;
 }
 
 export class CKSyncHandler implements CloudSyncHandler {
@@ -76,8 +123,16 @@ export class CKSyncHandler implements CloudSyncHandler {
   updateMetaTimer: TimerHandle | null = null;
   cancelCount = 0;
 
-  /** Upserts waiting for the one under way, first in, first out. */
-  private readonly upsertQueue: UpsertWaiter[] = [];
+  /** The most records the coordinator hands over in one upload batch. */
+  readonly uploadBatchSize = ckOpsPerRequest;
+  /** The tombstones of the meta record as last read or saved; only these confirm a deletion. */
+  storedDeletedRecordInfos: string[] = [];
+
+  /** Upserts gathered for the next batch. */
+  private pending: PendingUpsert[] = [];
+  private gatherTimer: TimerHandle | null = null;
+  /** Changes of the index since the last meta write that stored them. */
+  private readonly journal = new Map<string, IndexChange>();
   /** Counts the index changes; a write carries the count it was built from. */
   private metaChangeSeq = 0;
   private metaWrittenSeq = 0;
@@ -166,13 +221,12 @@ export class CKSyncHandler implements CloudSyncHandler {
     return "";
   }
 
-  /** Merges the texts of a fetched meta record into the index; false when the record is not accepted. */
+  /** Takes the texts of a fetched meta record as the index; false when the record is not accepted. */
   async postFetchUpdateMetaRecords(recordNames: string, deletedRecordInfos: string): Promise<boolean> {
     const names = recordNames.trim().split("\n");
-    let tombs = deletedRecordInfos.split("\n");
-    if (tombs.length > 1000) tombs = tombs.slice(tombs.length - 1000);
     const n = names.length;
-    Util.er("recordNames count:" + n + " deleted count:" + tombs.length + " initialMetaRefCount:" + this.initialMetaRefCount);
+    const tombCount = deletedRecordInfos.split("\n").length;
+    Util.er("recordNames count:" + n + " deleted count:" + tombCount + " initialMetaRefCount:" + this.initialMetaRefCount);
     for (const line of names) Util.pr(logSafe(line));
     const accepted = this.initialMetaRefCount < 1 || n >= this.initialMetaRefCount - 100 || this.metaRecordFirstFetched;
     if (!accepted) {
@@ -181,7 +235,29 @@ export class CKSyncHandler implements CloudSyncHandler {
     }
     this.initialMetaRefCount = 0;
     this.lastFetchedMetaRecordCount = n;
-    for (const line of names) {
+    this.takeStoredIndex(recordNames, deletedRecordInfos);
+    for (const [info, v] of this.metaRecordInfoToUpdates) Util.pr("meta " + logSafe(info) + " " + stampText(v));
+    Util.pr("meta count:" + this.metaRecordInfoToUpdates.size);
+    this.lastMetaFetchTime = this.now();
+    this.metaRecordFirstFetched = true;
+    this.preventUpdateMeta = false;
+    Util.pr("completed");
+    if (this.hasUnwrittenChanges()) this.scheduleUpdateCKMeta("changes waiting for the index", { change: false });
+    return true;
+  }
+
+  /**
+   * The index and tombstones of a stored meta record, with this device's
+   * changes that it does not hold yet laid over them. A tombstone hides its
+   * record; past `maxTombstones` the oldest deletions go.
+   */
+  private takeStoredIndex(recordNames: string, deletedRecordInfos: string): void {
+    const tombs = new TombstoneSet();
+    const pieces = deletedRecordInfos.split("\n").filter((t) => t !== "");
+    for (const t of pieces.slice(Math.max(0, pieces.length - maxTombstones))) tombs.add(t);
+    this.storedDeletedRecordInfos = tombs.inAgeOrder();
+    const index = new Map<string, number>();
+    for (const line of recordNames.trim().split("\n")) {
       if (line === "") continue;
       const parsed = parseName(line);
       if (!parsed) {
@@ -192,17 +268,47 @@ export class CKSyncHandler implements CloudSyncHandler {
         Util.er("CK meta names a record of another form - skipped:" + logSafe(parsed.recordInfo));
         continue;
       }
-      this.metaRecordInfoToUpdates.set(parsed.recordInfo, parsed.update);
+      if (tombs.has(parsed.recordInfo)) continue;
+      index.set(parsed.recordInfo, parsed.version);
     }
-    for (const t of tombs) if (t !== "") this.deletedRecordInfos.add(t);
-    for (const [info, stamp] of this.metaRecordInfoToUpdates) Util.pr("meta " + logSafe(info) + " " + stamp);
-    Util.pr("meta count:" + this.metaRecordInfoToUpdates.size);
-    this.lastMetaFetchTime = this.now();
-    this.metaRecordFirstFetched = true;
-    this.preventUpdateMeta = false;
-    Util.pr("completed");
-    if (this.metaChangeSeq > this.metaWrittenSeq) this.scheduleUpdateCKMeta("changes waiting for the index", { change: false });
-    return true;
+    for (const [info, ch] of [...this.journal]) {
+      if (ch.seq <= this.metaWrittenSeq) {
+        this.journal.delete(info);
+        continue;
+      }
+      if (ch.deleted) {
+        index.delete(info);
+        tombs.add(info);
+        continue;
+      }
+      const stored = index.get(info);
+      if (tombs.has(info) || (stored !== undefined && stored >= ch.version)) {
+        this.journal.delete(info);
+        continue;
+      }
+      index.set(info, ch.version);
+    }
+    this.metaRecordInfoToUpdates.clear();
+    for (const [info, v] of index) this.metaRecordInfoToUpdates.set(info, v);
+    this.deletedRecordInfos.clear();
+    for (const t of tombs.inAgeOrder()) this.deletedRecordInfos.add(t);
+  }
+
+  private hasUnwrittenChanges(): boolean {
+    for (const ch of this.journal.values()) if (ch.seq > this.metaWrittenSeq) return true;
+    return false;
+  }
+
+  /** Enters a change of the index into the journal and schedules the meta write. */
+  indexChanged(recordInfo: string, deleted: boolean, version: number, src: string): void {
+    if (deleted) {
+      this.metaRecordInfoToUpdates.delete(recordInfo);
+      this.deletedRecordInfos.add(recordInfo);
+    } else {
+      this.metaRecordInfoToUpdates.set(recordInfo, version);
+    }
+    this.journal.set(recordInfo, { seq: this.metaChangeSeq + 1, deleted, version });
+    this.scheduleUpdateCKMeta(src);
   }
 
   /**
@@ -228,48 +334,68 @@ export class CKSyncHandler implements CloudSyncHandler {
       if (this.metaOpSession === op) this.metaOpSession = 0;
     };
     try {
-      const seq = this.metaChangeSeq;
-      const namesText = recordNamesText(this.metaRecordInfoToUpdates);
-      const tombText = tombstoneText(this.deletedRecordInfos);
-      const size = this.metaRecordInfoToUpdates.size;
-      const diff = this.lastFetchedMetaRecordCount - size;
-      if (diff > Math.max(100, this.lastFetchedMetaRecordCount / 10)) Util.er("CK updateCKMeta writes " + diff + " entries fewer than it fetched");
-      Util.pr("updateCKMeta count:" + size + " deleted count:" + this.deletedRecordInfos.size);
-      const r = await this.db.fetch([this.metaRecordName]);
-      if (this.metaOpSession !== op) {
-        Util.er("has " + op + " but existing metaOpSession:" + this.metaOpSession + " - abort");
-        return false;
-      }
-      if (!r.error && r.failedNames.length > 0) {
-        Util.er(op + " updateCKMeta the meta lookup failed - abort");
-        release();
-        return false;
-      }
-      if (!r.error || isRecordNotFoundErr(r.error)) {
+      for (let attempt = 1; attempt <= metaConflictAttempts; attempt++) {
+        const seq = this.metaChangeSeq;
+        const r = await this.db.fetch([this.metaRecordName]);
+        if (this.metaOpSession !== op) {
+          Util.er("has " + op + " but existing metaOpSession:" + this.metaOpSession + " - abort");
+          return false;
+        }
+        if (!r.error && r.failedNames.length > 0) {
+          Util.er(op + " updateCKMeta the meta lookup failed - abort");
+          return false;
+        }
+        if (r.error && !isRecordNotFoundErr(r.error)) {
+          const retry = handleErr(this, r.error, op + " updateCKMeta");
+          if (!retry) return false;
+          if (retryDelay > this.maxRetryDelay) {
+            Util.er(op + " updateCKMeta exceeds max - abort");
+            return false;
+          }
+          await Util.adelay(retryDelay);
+          return await this.updateCKMeta(src, forceUpdate, op, retryDelay * 2);
+        }
         const fetched = r.records?.find((x) => x.recordName === this.metaRecordName);
         if (fetched && this.preventUpdateMeta) {
           // A stored index that was never loaded is not written over.
-          release();
           return false;
         }
+        // What other devices stored meanwhile stays: the write starts from the stored record.
+        if (fetched) this.takeStoredIndex(this.textField(fetched, this.metaRecordNamesField), this.textField(fetched, this.metaDeletedRecordInfosField));
+        const namesText = recordNamesText(this.metaRecordInfoToUpdates);
+        const tombText = tombstoneText(this.deletedRecordInfos);
+        const size = this.metaRecordInfoToUpdates.size;
+        const diff = this.lastFetchedMetaRecordCount - size;
+        if (diff > Math.max(100, this.lastFetchedMetaRecordCount / 10)) Util.er("CK updateCKMeta writes " + diff + " entries fewer than it fetched");
+        Util.pr("updateCKMeta count:" + size + " deleted count:" + this.deletedRecordInfos.size);
         const rec = fetched ?? new CKRecord(this.metaRecordName, CKRecordType.Meta, { fields: new Map() });
         if (!rec.fields) rec.fields = new Map();
         rec.set(this.metaRecordNamesField, namesText);
         rec.set(this.metaDeletedRecordInfosField, tombText);
         Util.pr("saving...");
-        const s = await this.db.save(rec, fetched ? CKRecordOpType.forceUpdate : CKRecordOpType.create);
+        const s = await this.db.save(rec, fetched ? CKRecordOpType.update : CKRecordOpType.create);
         if (!s.error && s.record) {
           Util.pr("saved successfully count:" + size);
           this.lastMetaFetchTime = this.now();
           this.metaRecordFirstFetched = true;
           // The stored index is now this one.
           this.preventUpdateMeta = false;
+          this.storedDeletedRecordInfos = this.deletedRecordInfos.inAgeOrder();
           if (seq > this.metaWrittenSeq) this.metaWrittenSeq = seq;
+          for (const [info, ch] of [...this.journal]) if (ch.seq <= this.metaWrittenSeq) this.journal.delete(info);
           this.metaRetryDelay = metaRetryFirstDelay;
-          release();
           return true;
         }
         const err = s.error ?? new CKError(CKError.noRecords);
+        if (err.code === CKError.serverRecordChanged) {
+          if (!fetched) {
+            // Created meanwhile by another device: the next fetch loads it.
+            Util.er(op + " updateCKMeta a meta record exists after all - not written over");
+            return false;
+          }
+          Util.pr(op + " updateCKMeta the meta record changed since it was read - read again");
+          continue;
+        }
         const retry = handleErr(this, err, "metaOpSession:" + op + " updateCKMeta saveRecord");
         if (retry && retryDelay <= this.maxRetryDelay) {
           Util.er(op + " updateCKMeta save retryDelay:" + retryDelay + " code:" + err.code);
@@ -277,21 +403,10 @@ export class CKSyncHandler implements CloudSyncHandler {
           return await this.updateCKMeta(src, forceUpdate, op, retryDelay * 2);
         }
         if (!retry) Util.pr("save non-retry error:" + err.desc);
-        release();
         return false;
       }
-      const retry = handleErr(this, r.error, op + " updateCKMeta");
-      if (!retry) {
-        release();
-        return false;
-      }
-      if (retryDelay > this.maxRetryDelay) {
-        Util.er(op + " updateCKMeta exceeds max - abort");
-        release();
-        return false;
-      }
-      await Util.adelay(retryDelay);
-      return await this.updateCKMeta(src, forceUpdate, op, retryDelay * 2);
+      Util.er(op + " updateCKMeta the meta record kept changing - gave up for now");
+      return false;
     } finally {
       release();
     }
@@ -313,6 +428,9 @@ export class CKSyncHandler implements CloudSyncHandler {
       this.cancelCount++;
       Util.pr("from " + logSafe(src) + " cancelling with cancelCount:" + this.cancelCount);
       this.updateMetaTimer?.cancel();
+    } else {
+      // Postponed often enough: the pending write goes out as it is and carries this change too.
+      return;
     }
     const t = Util.delay(1, () => {
       Util.pr("from " + logSafe(src) + " cancelCount:" + this.cancelCount + " execute!");
@@ -358,10 +476,15 @@ export class CKSyncHandler implements CloudSyncHandler {
         names.push("");
         continue;
       }
-      names.push(nameSep + info + nameSep + String(stamp));
+      names.push(nameOfVersion(info, stamp));
     }
     Util.pr(session + " CK listRecordNames recordNames count:" + names.length + " deleted count:" + this.deletedRecordInfos.size);
-    return new ListRecordNamesResult({ recordNames: names, deletedRecordInfos: this.deletedRecordInfos, hasErr: false });
+    return new ListRecordNamesResult({
+      recordNames: names,
+      deletedRecordInfos: this.deletedRecordInfos,
+      storedDeletedRecordInfos: this.storedDeletedRecordInfos,
+      hasErr: false,
+    });
   }
 
   resetMeta(session: number): Promise<boolean> {
@@ -405,6 +528,8 @@ export class CKSyncHandler implements CloudSyncHandler {
       return new ReadUserSettingsResult({ hasErr: true });
     }
     const rec = r.records?.find((x) => x.recordName === this.userSettingsRecordName);
+    // A store without the settings record holds no settings yet; that is no failure.
+    if (!rec && r.failedNames.length === 0) return new ReadUserSettingsResult({ hasErr: false });
     if (!rec) return new ReadUserSettingsResult({ hasErr: true });
     const raw = rec.get(this.userSettingsField);
     if (raw === undefined || raw === null) return new ReadUserSettingsResult({ hasErr: false });
@@ -506,157 +631,236 @@ export class CKSyncHandler implements CloudSyncHandler {
     });
   }
 
-  /** Waits for its turn behind the upserts that came first. */
-  private async takeUpsertTurn(recordInfo: string, retryDelay: number): Promise<void> {
-    if (!this.isUpserting && this.upsertQueue.length === 0) {
-      this.isUpserting = true;
-      return;
-    }
-    Util.pr("CK upsert of " + logSafe(recordInfo) + " waits in line:" + (this.upsertQueue.length + 1) + " retryDelay:" + retryDelay * 2);
-    await new Promise<void>((resolve) => {
-      this.upsertQueue.push({ recordInfo, wake: resolve });
-    });
-  }
-
-  /** Ends the upsert under way; the first one waiting starts next. */
-  private endUpsertTurn(): void {
-    const next = this.upsertQueue.shift();
-    if (next) {
-      // The turn passes on directly: `isUpserting` stays set.
-      Util.pr("CK upsert turn passes to " + logSafe(next.recordInfo));
-      next.wake();
-      return;
-    }
-    this.isUpserting = false;
-  }
-
-  async upsertRecordWithRetryDelay(recordInfo: string, obj: Base, retryDelay: number, session: number): Promise<boolean> {
+  /** Joins the next batch; answers once the batch has been sent. */
+  async upsertRecordWithRetryDelay(recordInfo: string, obj: Base, _retryDelay: number, session: number): Promise<boolean> {
     if (!this.metaRecordFirstFetched || !this.isSyncStateValid(session)) {
       Util.pr(session + " CK upsertRecord " + logSafe(recordInfo) + " before the index is ready or in an invalid session - dropped");
       return false;
     }
-    await this.takeUpsertTurn(recordInfo, retryDelay);
-    const ri = logSafe(recordInfo);
-    Util.pr("CK isUpserting true for " + ri);
-    let completed = false;
+    return new Promise<boolean>((done) => {
+      this.pending.push({ recordInfo, obj, session, done });
+      if (this.pending.length >= ckOpsPerRequest) {
+        this.gatherTimer?.cancel();
+        this.gatherTimer = null;
+        void this.sendBatches();
+      } else if (!this.gatherTimer) {
+        this.gatherTimer = Util.delay(upsertGatherSec, () => {
+          this.gatherTimer = null;
+          void this.sendBatches();
+        });
+      }
+    });
+  }
+
+  /** Sends the gathered upserts, one batch at a time. */
+  private async sendBatches(): Promise<void> {
+    if (this.isUpserting) return;
+    this.isUpserting = true;
     try {
-      // The wait may have outlived the session.
-      if (!this.isSyncStateValid(session)) return false;
-      completed = await this.upsertInTurn(recordInfo, obj, session);
-      return completed;
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0, ckOpsPerRequest);
+        try {
+          await this.sendBatch(batch);
+        } catch (e) {
+          Util.er("CK upsert batch failed er:" + safeErrText(e));
+          for (const p of batch) p.done(false);
+        }
+      }
     } finally {
-      if (!completed) Util.pr("CK isUpserting false for " + ri);
-      this.endUpsertTurn();
+      this.isUpserting = false;
     }
   }
 
-  private async upsertInTurn(recordInfo: string, obj: Base, session: number): Promise<boolean> {
-    const ri = logSafe(recordInfo);
-    const info = new RecordInfo(recordInfo);
+  /** Checks, looks up (where needed), uploads bytes and saves one batch; every upsert of it is answered. */
+  private async sendBatch(batch: PendingUpsert[]): Promise<void> {
+    // The newest version of a record counts; older ones of the same batch are answered with its outcome.
+    const byInfo = new Map<string, PendingUpsert[]>();
+    for (const p of batch) {
+      const list = byInfo.get(p.recordInfo);
+      if (list) list.push(p);
+      else byInfo.set(p.recordInfo, [p]);
+    }
+    let items: BatchItem[] = [];
+    for (const [recordInfo, ups] of byInfo) {
+      const best = ups.reduce((a, b) => (b.obj.versionForRecord(recordInfo) > a.obj.versionForRecord(recordInfo) ? b : a));
+      const done = (ok: boolean) => {
+        for (const u of ups) u.done(ok);
+      };
+      const item = await this.checkUpsert({ ...best, done });
+      if (item) items.push(item);
+    }
+    let wrote = false;
+    for (let round = 1; round <= conflictRounds && items.length > 0; round++) {
+      // The index lists these; the others are created without a lookup (a create fails if the record exists after all).
+      const listed = items.filter((it) => round > 1 || this.metaRecordInfoToUpdates.has(it.recordInfo));
+      if (listed.length > 0 && !(await this.lookUp(listed))) break;
+      items = items.filter((it) => !it.answered && this.storeHoldsOlder(it));
+      await this.uploadAssets(items);
+      items = items.filter((it) => !it.answered);
+      const again: BatchItem[] = [];
+      for (let i = 0; i < items.length; i += ckOpsPerRequest) {
+        const chunk = items.slice(i, i + ckOpsPerRequest);
+        const ops: CKRecordOp[] = [];
+        const sent: BatchItem[] = [];
+        for (const it of chunk) {
+          const record = makeRecord(it.existing, it.obj, it.recordInfo);
+          if (!record) {
+            Util.er(it.session + " CK upsertRecord expect record from recordInfo:" + logSafe(it.recordInfo) + " obj:" + logSafe(it.obj.constructor.name + " " + it.obj.id));
+            settle(it, false);
+            continue;
+          }
+          if (it.asset) record.fields?.set("data", it.asset.toJson());
+          ops.push(new CKRecordOp(it.existing ? CKRecordOpType.update : CKRecordOpType.create, record));
+          sent.push(it);
+        }
+        if (ops.length === 0) continue;
+        const outcomes = await this.db.modify(ops);
+        outcomes.forEach((o, k) => {
+          const it = sent[k]!;
+          const ri = logSafe(it.recordInfo);
+          if (!o.error && o.record) {
+            Util.pr(it.session + " CK upsertRecord save completed recordInfo:" + ri + " update:" + stampText(it.version));
+            this.metaRecordInfoToUpdates.set(it.recordInfo, it.version);
+            this.metaChangeSeq++;
+            this.journal.set(it.recordInfo, { seq: this.metaChangeSeq, deleted: false, version: it.version });
+            wrote = true;
+            settle(it, true);
+          } else if (o.error?.code === CKError.serverRecordChanged) {
+            Util.pr(it.session + " CK upsertRecord " + ri + " met a record that changed - looked up again");
+            again.push(it);
+          } else {
+            Util.er("Expect save result record data? " + (o.error ? o.error.desc : "none") + " recordInfo:" + ri);
+            settle(it, false);
+          }
+        });
+      }
+      items = again;
+    }
+    for (const it of items) settle(it, false);
+    if (wrote) this.scheduleUpdateCKMeta("upsertRecord batch", { change: false });
+  }
+
+  /** The checks of one upsert before any request; undefined (answered) when it is not sent. */
+  private async checkUpsert(p: PendingUpsert): Promise<BatchItem | undefined> {
+    const ri = logSafe(p.recordInfo);
+    const info = new RecordInfo(p.recordInfo);
     if (!info.isValid) {
-      Util.er(session + " CK upsertRecord can't gen info recordInfo:" + ri);
-      return false;
+      Util.er(p.session + " CK upsertRecord can't gen info recordInfo:" + ri);
+      p.done(false);
+      return undefined;
     }
-    const stamp = obj.updateForRecord(recordInfo);
-    if (info.isData && !(await obj.loadData())) {
-      Util.er(session + " CK upsertRecord couldn't loadData - abort. recordInfo:" + ri);
-      return false;
+    if (!this.isSyncStateValid(p.session)) {
+      p.done(false);
+      return undefined;
     }
-    if (this.deletedRecordInfos.has(recordInfo)) {
-      Util.pr(session + " CK upsertRecord " + ri + " was deleted - the tombstone stays, nothing written");
-      return false;
+    const version = p.obj.versionForRecord(p.recordInfo);
+    if (info.isData && !(await p.obj.loadData())) {
+      Util.er(p.session + " CK upsertRecord couldn't loadData - abort. recordInfo:" + ri);
+      p.done(false);
+      return undefined;
     }
-    const now = this.now();
-    const indexed = this.metaRecordInfoToUpdates.get(recordInfo);
-    if (indexed !== undefined && indexed > stamp && stamp <= now - 60) {
-      Util.pr(session + " CK upsertRecord " + ri + " store holds newer " + indexed + " than " + stamp);
-      return false;
+    if (this.deletedRecordInfos.has(p.recordInfo)) {
+      Util.pr(p.session + " CK upsertRecord " + ri + " was deleted - the tombstone stays, nothing written");
+      p.done(false);
+      return undefined;
     }
-    const f = await this.db.fetch([recordInfo]);
-    if (f.error) {
-      if (isRecordNotFoundErr(f.error)) Util.er("Expect fetch result");
-      else Util.er(session + " CK upsertRecord fetchRecord err:" + f.error.desc + " recordInfo:" + ri);
-      return false;
+    const indexed = this.metaRecordInfoToUpdates.get(p.recordInfo);
+    if (indexed !== undefined && indexed >= version) {
+      // The store already holds this version (or a newer one).
+      Util.pr(p.session + " CK upsertRecord " + ri + " store holds " + stampText(indexed) + " for " + stampText(version));
+      p.done(indexed === version);
+      return undefined;
     }
-    if (f.failedNames.length > 0) {
-      Util.er(session + " CK upsertRecord the lookup failed for recordInfo:" + ri);
-      return false;
+    return { ...p, info, version, answered: false };
+  }
+
+  /** Looks the items up, in requests of up to the service's limit; false when a lookup failed as a whole. */
+  private async lookUp(items: BatchItem[]): Promise<boolean> {
+    for (let i = 0; i < items.length; i += ckOpsPerRequest) {
+      const chunk = items.slice(i, i + ckOpsPerRequest);
+      const f = await this.db.fetch(chunk.map((it) => it.recordInfo));
+      if (f.error && !isRecordNotFoundErr(f.error)) {
+        Util.er("CK upsertRecord fetchRecord err:" + f.error.desc + " count:" + chunk.length);
+        return false;
+      }
+      const failed = new Set(f.failedNames);
+      const found = new Map((f.records ?? []).map((r) => [r.recordName, r] as const));
+      for (const it of chunk) {
+        if (failed.has(it.recordInfo)) {
+          Util.er(it.session + " CK upsertRecord the lookup failed for recordInfo:" + logSafe(it.recordInfo));
+          settle(it, false);
+          continue;
+        }
+        it.existing = found.get(it.recordInfo);
+      }
     }
-    const existing = f.records?.find((r) => r.recordName === recordInfo);
-    if (!existing && (f.records?.length ?? 0) > 0) {
-      Util.er(session + " CK upsertRecord the lookup answered another record for recordInfo:" + ri);
-      return false;
-    }
-    const storeStamp = existing ? stampOf(existing.get(info.isData ? "dataUpdate" : "update")) : 0;
-    const record = makeRecord(existing, obj, recordInfo);
-    if (!record) {
-      Util.er(session + " CK upsertRecord expect record from recordInfo:" + ri + " obj:" + logSafe(obj.constructor.name + " " + obj.id));
-      return false;
-    }
-    // The record's own stamp decides: `dataUpdate` for a media's bytes, `update` otherwise.
-    if (!(stamp >= storeStamp || stamp > now - 60)) {
-      const line = "existing record newer " + storeStamp + " but not in meta; upserting record update:" + stamp + " recordInfo:" + ri;
-      Util.er(line);
-      this.metaRecordInfoToUpdates.set(recordInfo, storeStamp);
-      this.scheduleUpdateCKMeta(line);
-      return false;
-    }
-    const s = await this.db.save(record);
-    const saved = s.record;
-    if (!saved) {
-      Util.er("Expect save result record data? " + (s.error ? s.error.desc : "none") + " recordInfo:" + ri);
-      return false;
-    }
-    Util.pr(session + " CK upsertRecord save completed recordInfo:" + ri + " err " + (s.error ? s.error.desc : "null"));
-    if (info.isData && !(await this.uploadData(recordInfo, obj, saved))) return false;
-    this.metaRecordInfoToUpdates.set(recordInfo, stamp);
-    Util.pr("CK index count:" + this.metaRecordInfoToUpdates.size);
-    this.scheduleUpdateCKMeta("upsertRecord " + recordInfo + " update:" + stamp);
-    Util.pr("CK isUpserting false completed for " + ri + " update:" + stamp);
     return true;
   }
 
-  /** Uploads a media's bytes as the asset of its saved record and saves the record again. */
-  private async uploadData(recordInfo: string, obj: Base, saved: CKRecord): Promise<boolean> {
-    const token = new CKAssetFieldDict({ recordName: recordInfo, recordType: CKRecordType.Data, fieldName: "data" });
-    const r = await CKRequer.fetchAssetUploadUrl(new CKAssetUrlReq([token]));
-    const first = r.tokens?.[0];
-    if (!first) {
-      Util.er("Expect tokens but got r:" + (r.serverErrorCode ? "code " + logSafe(r.serverErrorCode) : "no tokens"));
+  /**
+   * The conflict rule: the item goes up when the store lacks the record or
+   * holds an older version; otherwise it is answered, and the index learns
+   * the stored version.
+   */
+  private storeHoldsOlder(it: BatchItem): boolean {
+    if (!it.existing) return true;
+    const storeVersion = storedVersionOf(it.existing, it.info.isData);
+    if (it.version > storeVersion) return true;
+    const ri = logSafe(it.recordInfo);
+    if (storeVersion === it.version) {
+      Util.pr(it.session + " CK upsertRecord " + ri + " the store holds this version");
+      this.metaRecordInfoToUpdates.set(it.recordInfo, storeVersion);
+      this.indexChanged(it.recordInfo, false, storeVersion, "upsertRecord already stored " + ri);
+      settle(it, true);
       return false;
     }
-    if (first.recordName !== recordInfo) {
-      Util.er("Expect same recordName but got token:" + logSafe(first.recordName ?? "none") + " field:" + logSafe(first.fieldName ?? "none"));
-      return false;
+    const line = "existing record newer " + stampText(storeVersion) + " but not in meta; upserting record update:" + stampText(it.version) + " recordInfo:" + ri;
+    Util.er(line);
+    this.metaRecordInfoToUpdates.set(it.recordInfo, storeVersion);
+    this.indexChanged(it.recordInfo, false, storeVersion, line);
+    settle(it, false);
+    return false;
+  }
+
+  /** Asks for upload addresses for the items' bytes in one request, then uploads each file. */
+  private async uploadAssets(items: BatchItem[]): Promise<void> {
+    const data = items.filter((it) => it.info.isData && it.asset === undefined);
+    for (let i = 0; i < data.length; i += ckOpsPerRequest) {
+      const chunk = data.slice(i, i + ckOpsPerRequest);
+      const tokens = chunk.map((it) => new CKAssetFieldDict({ recordName: it.recordInfo, recordType: CKRecordType.Data, fieldName: "data" }));
+      const r = await CKRequer.fetchAssetUploadUrl(new CKAssetUrlReq(tokens));
+      const urls = new Map<string, string>();
+      for (const t of r.tokens ?? []) if (t.recordName !== undefined && Util.hasVal(t.url)) urls.set(t.recordName, t.url);
+      if (urls.size === 0) Util.er("Expect tokens but got r:" + (r.serverErrorCode ? "code " + logSafe(r.serverErrorCode) : "no tokens"));
+      for (const it of chunk) {
+        const url = urls.get(it.recordInfo);
+        if (url === undefined) {
+          Util.er("Expect token url for recordName:" + logSafe(it.recordInfo));
+          settle(it, false);
+          continue;
+        }
+        const path = it.obj instanceof Media ? await it.obj.dataPath() : await it.obj.dataFile();
+        if (path === null) {
+          Util.er("CK upsertRecord no data file for recordInfo:" + logSafe(it.recordInfo));
+          settle(it, false);
+          continue;
+        }
+        let single: CKAssetDict | undefined;
+        try {
+          const r4 = await CKRequer.postData(path, url);
+          single = r4.singleFile;
+          Util.pr("r4:" + (single ? "singleFile size:" + (single.size ?? "null") : "code " + logSafe(r4.serverErrorCode ?? "none")));
+          if (!single) Util.er("Expect singleFile in r4:" + jsonSnippet({ serverErrorCode: r4.serverErrorCode ?? null, reason: r4.reason ?? null }));
+        } catch (e) {
+          Util.er("CK upload failed for recordInfo:" + logSafe(it.recordInfo) + " er:" + safeErrText(e));
+        }
+        if (!single) {
+          settle(it, false);
+          continue;
+        }
+        it.asset = single;
+      }
     }
-    if (!Util.hasVal(first.url)) {
-      Util.er("Expect token url");
-      return false;
-    }
-    const path = obj instanceof Media ? await obj.dataPath() : await obj.dataFile();
-    if (path === null) {
-      Util.er("CK upsertRecord no data file for recordInfo:" + logSafe(recordInfo));
-      return false;
-    }
-    const r4 = await CKRequer.postData(path, first.url);
-    const single = r4.singleFile;
-    Util.pr("r4:" + (single ? "singleFile size:" + (single.size ?? "null") : "code " + logSafe(r4.serverErrorCode ?? "none")));
-    if (!single) {
-      Util.er("Expect singleFile in r4:" + jsonSnippet({ serverErrorCode: r4.serverErrorCode ?? null, reason: r4.reason ?? null }));
-      return false;
-    }
-    if (!saved.fields) {
-      Util.er("Expect fields in the saved record recordInfo:" + logSafe(recordInfo));
-      return false;
-    }
-    saved.fields.set("data", single.toJson());
-    const s2 = await this.db.save(saved);
-    if (!s2.record) {
-      Util.er("Expect save data result");
-      return false;
-    }
-    Util.pr("upsert data field done");
-    return true;
   }
 
   // ---- deleting records --------------------------------------------------------------
@@ -688,7 +892,7 @@ export class CKSyncHandler implements CloudSyncHandler {
     Util.pr(session + " CK deleteRecord succeeded for " + ri);
     this.metaRecordInfoToUpdates.delete(recordInfo);
     this.deletedRecordInfos.add(recordInfo);
-    this.scheduleUpdateCKMeta("deleteRecord");
+    this.indexChanged(recordInfo, true, 0, "deleteRecord");
     if (induced) return;
     const info = new RecordInfo(recordInfo);
     if (!info.isValid) {

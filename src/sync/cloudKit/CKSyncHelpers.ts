@@ -9,7 +9,7 @@ import { plat } from "../../platform/Platform";
 import { CKError } from "../../req/CKDatabase";
 import { CKRecord, CKRecordType, downloadFilePrefix } from "../../req/CKRecord";
 import * as Util from "../../Util";
-import { logSafe, nameSep, RecordInfo } from "../Record";
+import { logSafe, nameOfVersion, RecordInfo, subPerSec, versionOf } from "../Record";
 
 // ---- the meta texts ------------------------------------------------------------
 
@@ -23,24 +23,29 @@ export function ascendingUtf16(a: string, b: string): number {
 
 /**
  * The record-names text: one line "___" + recordInfo + "___" + stamp + "\n"
- * per entry, in the map's insertion order. An empty recordInfo gives an empty line.
+ * per entry (the index holds versions), in the map's insertion order. An
+ * empty recordInfo gives an empty line.
  */
 export function recordNamesText(index: ReadonlyMap<string, number>): string {
   let out = "";
-  for (const [info, stamp] of index) {
+  for (const [info, version] of index) {
     if (info === "") {
       Util.er("recordInfo should have value");
       out += "\n";
       continue;
     }
-    out += nameSep + info + nameSep + String(stamp) + "\n";
+    out += nameOfVersion(info, version) + "\n";
   }
   return out;
 }
 
-/** The tombstone text: ascending, joined by "\n", no "\n" after the last. */
-export function tombstoneText(tombstones: Iterable<string>): string {
-  return [...tombstones].sort(ascendingUtf16).join("\n");
+/**
+ * The tombstone text: oldest deletion first, joined by "\n", no "\n" after
+ * the last. Readers keep the last lines when the text is too long, so the
+ * newest deletions are the ones kept.
+ */
+export function tombstoneText(tombstones: TombstoneSet | Iterable<string>): string {
+  return (tombstones instanceof TombstoneSet ? tombstones.inAgeOrder() : [...tombstones]).join("\n");
 }
 
 /**
@@ -71,6 +76,10 @@ export class TombstoneSet implements Iterable<string> {
     return this.byAge.delete(recordInfo);
   }
 
+  clear(): void {
+    this.byAge.clear();
+  }
+
   get size(): number {
     return this.byAge.size;
   }
@@ -79,9 +88,21 @@ export class TombstoneSet implements Iterable<string> {
     return [...this.byAge].sort(ascendingUtf16);
   }
 
+  /** The tombstones, the one added first first. */
+  inAgeOrder(): string[] {
+    return [...this.byAge];
+  }
+
   [Symbol.iterator](): Iterator<string> {
     return this.sorted()[Symbol.iterator]();
   }
+}
+
+/** The version a stored record carries: "dataUpdate" for a media's bytes, "update" and "updateSub" otherwise; 0 without a stamp. */
+export function storedVersionOf(rec: CKRecord, isData: boolean): number {
+  if (isData) return versionOf(stampOf(rec.get("dataUpdate")));
+  const sub = stampOf(rec.get("updateSub"));
+  return versionOf(stampOf(rec.get("update")), sub >= 0 && sub < subPerSec ? sub : 0);
 }
 
 /** A stamp read from a field value: a whole number, or 0. */

@@ -21,8 +21,18 @@ export class TupleMetaRecordDatas {
     public records: JsonMap = new Map(),
     /** One "___" + recordInfo + "___" + stamp per image file, in listing order. */
     public dataPaths: string[] = [],
+    /**
+     * The versions of "meta" and "records" as read, for a write that must
+     * not replace a newer file: "" when the file is absent, undefined when
+     * the store cannot tell.
+     */
+    public metaTag?: string,
+    public recordsTag?: string,
   ) {}
 }
+
+/** How a conditional write ended: stored, failed, or refused because the file changed since it was read. */
+export type WriteOutcome = "stored" | "failed" | "changed";
 
 export interface FileStoreClient {
   /** "GDrive" or "Baidu": the tag of the back end's log lines. */
@@ -46,6 +56,13 @@ export interface FileStoreClient {
   upsertMeta(map: JsonMap): Promise<boolean>;
   upsertRecords(map: JsonMap): Promise<boolean>;
   upsertPrefs(map: JsonMap): Promise<boolean>;
+  /**
+   * Replaces "meta" or "records" only while it is still the version `tag`
+   * names ("" for a file that must not exist yet). Stores that cannot tell
+   * versions leave this out; their files are written with `upsertMeta` and
+   * `upsertRecords`.
+   */
+  writeFileIfUnchanged?(name: typeof metaFileName | typeof recordsFileName, map: JsonMap, tag: string): Promise<WriteOutcome>;
   /** Uploads the local data file of a data record as that version's image; true once stored. */
   uploadImage(recordInfo: string, dataUpdate: number): Promise<boolean>;
   /** Removes the record's image files, all but version `keepStamp` when given; true when one was found. */

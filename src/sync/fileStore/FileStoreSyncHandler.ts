@@ -2,14 +2,23 @@
 // same app-folder layout (see FileStoreClient.ts); this class holds the
 // store's index in memory (loaded at each meta fetch), answers listings and
 // note and media reads from it, reads image bytes and settings from the store
-// on demand, and writes "meta" and "records" back as whole files behind 10 s
-// debounces. The two stores differ only in the client they hand in.
+// on demand, and writes "meta" and "records" back behind a 10 s debounce.
 //
-// Changes made in memory and not yet written survive a reload of the index:
-// they are kept in a journal until both files that carry them have been
-// written, and laid over the freshly read index at every fetch. A write that
-// fails is tried again with a doubling delay. Switching the store off drops
-// its token, its live client and everything not yet written.
+// Other devices write the same two files, so a write never starts from the
+// copy loaded at the last fetch: it reads the store again, lays this device's
+// changes that the store may not hold yet (a journal) over what it read, and
+// writes the result, "records" before "meta". A store that can tell file
+// versions refuses a write over a file that changed since that read, and the
+// write starts again from a new read.
+//
+// The index is derived so that it never promises more than can be read: a
+// note or media record is listed at the version its JSON in "records"
+// carries (a "meta" line whose "records" write failed does not count), a
+// media's bytes at the version of its image file, and a tombstone hides the
+// record. A journal entry is kept until a write that carried it has stored
+// both files; a failed write is tried again with a doubling delay. Switching
+// the store off drops its token, its live client and everything not yet
+// written.
 
 import { Base } from "../../models/Base";
 import { Media } from "../../models/Media";
@@ -29,10 +38,17 @@ import {
   type SyncerDelegate,
   type SyncProvider,
 } from "../Protocols";
-import { logSafe, nameSep, parseName, RecordInfo } from "../Record";
-import type { FileStoreClient, JsonMap, TupleMetaRecordDatas } from "./FileStoreClient";
+import { dataSuffix, logSafe, nameOfVersion, parseName, RecordInfo, secondsOf, subPerSec, versionOf } from "../Record";
+import {
+  type FileStoreClient,
+  type JsonMap,
+  metaFileName,
+  recordsFileName,
+  type TupleMetaRecordDatas,
+  type WriteOutcome,
+} from "./FileStoreClient";
 
-/** Seconds between the last change and the write of "meta" or "records". */
+/** Seconds between the last change and the write of "meta" and "records". */
 export const fileStoreDebounceSec = 10;
 /** The longest pause before a failed write of "meta" or "records" is tried again; seconds. */
 export const fileStoreWriteRetryLimitSec = 320;
@@ -40,13 +56,16 @@ export const fileStoreWriteRetryLimitSec = 320;
 export const fileStoreDeleteWaitLimitSec = 600;
 /** How often a failed image upload is tried in all. */
 export const imageUploadAttempts = 3;
+/** How often one write starts again from a new read after the store refused it as changed. */
+export const changedFileAttempts = 5;
 
 /** A change made in memory that the store may not hold yet. */
 interface Change {
   seq: number;
   deleted: boolean;
   isData: boolean;
-  stamp: number;
+  /** The version written (0 for a deletion). */
+  version: number;
   json?: Record<string, unknown>;
 }
 
@@ -57,15 +76,8 @@ export interface FileStoreHandlerOpts {
   enabledSetting: UserSetting;
 }
 
-function ascendingInsert(list: string[], text: string): void {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid]! <= text) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, text);
+function ascending(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -84,25 +96,37 @@ export function settingsStamp(v: unknown): number | undefined {
   return Math.trunc(n);
 }
 
+/** The version a note's or media's JSON carries, or undefined when its stamp is missing or malformed. */
+export function jsonVersion(json: unknown): number | undefined {
+  if (!isPlainObject(json)) return undefined;
+  const u = json.update;
+  if (typeof u !== "number" || !Number.isSafeInteger(u) || u <= 0) return undefined;
+  const s = json.updateSub;
+  const sub = typeof s === "number" && Number.isSafeInteger(s) && s >= 0 && s < subPerSec ? s : 0;
+  return versionOf(u, sub);
+}
+
 export class FileStoreSyncHandler implements CloudSyncHandler {
   readonly recordNamesKey = "recordNames";
   readonly deletedRecordInfosKey = "deletedRecordInfos";
   syncerDelegate: SyncerDelegate | null = null;
   /** The "meta" object last read or written; unset until the first successful meta fetch. */
   rawMeta: JsonMap | undefined;
-  /** The record names of the last successful meta fetch. */
+  /** The record names of the index as last derived. */
   listedRecordNames: string[] = [];
-  /** The index: every record the store holds with its stamp (the data stamp for a data record). */
+  /** The index: every record the store holds with its version (the data stamp for a data record). */
   metaRecordInfoToUpdates = new Map<string, number>();
-  /** The tombstones, in ascending order, repeats kept. */
+  /** The tombstones, in ascending order: those read from the store and this device's own since. */
   deletedRecordInfos: string[] = [];
+  /** The tombstones as last read back from the store; only these confirm a deletion. */
+  storedDeletedRecordInfos: string[] = [];
   /** The content of "records". */
   recordInfoToJsons = new Map<string, unknown>();
   /** Set until the first successful meta fetch; while set, neither "meta" nor "records" is written. */
   preventUpdateMeta = true;
   metaOpSession = 0;
+  /** The pending write of both files. */
   updateMetaTimer: TimerHandle | null = null;
-  updateRecordsTimer: TimerHandle | null = null;
 
   readonly provider: SyncProvider;
   readonly client: FileStoreClient;
@@ -110,13 +134,9 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
 
   private readonly journal = new Map<string, Change>();
   private seq = 0;
-  private metaWrittenSeq = 0;
-  private recordsWrittenSeq = 0;
-  private metaRetryDelay = fileStoreDebounceSec;
-  private recordsRetryDelay = fileStoreDebounceSec;
-  private metaAgain = false;
-  private recordsWriting = false;
-  private recordsAgain = false;
+  private writtenSeq = 0;
+  private retryDelay = fileStoreDebounceSec;
+  private writeAgain = false;
   /** Moves on at every switch-off, so work started before it changes nothing. */
   private generation = 0;
 
@@ -128,6 +148,11 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
 
   get tag(): string {
     return this.client.tag;
+  }
+
+  /** The same timer as `updateMetaTimer`: both files are written together. */
+  get updateRecordsTimer(): TimerHandle | null {
+    return this.updateMetaTimer;
   }
 
   get shouldRestartSyncerOnLogin(): boolean {
@@ -157,18 +182,17 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
    * again before anything is written.
    */
   switchedOff(reason: string): void {
-    const hadWork = this.updateMetaTimer !== null || this.updateRecordsTimer !== null || this.journal.size > 0 || this.rawMeta !== undefined;
+    const hadWork = this.updateMetaTimer !== null || this.journal.size > 0 || this.rawMeta !== undefined;
     this.generation++;
     this.updateMetaTimer?.cancel();
     this.updateMetaTimer = null;
-    this.updateRecordsTimer?.cancel();
-    this.updateRecordsTimer = null;
     this.journal.clear();
     this.rawMeta = undefined;
     this.preventUpdateMeta = true;
     this.listedRecordNames = [];
     this.metaRecordInfoToUpdates = new Map();
     this.deletedRecordInfos = [];
+    this.storedDeletedRecordInfos = [];
     this.recordInfoToJsons = new Map();
     this.metaOpSession = 0;
     this.client.dropSession(reason);
@@ -189,7 +213,17 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     return this.syncerDelegate.isSyncStateValid(session, this.provider);
   }
 
-  // ---- the meta fetch -----------------------------------------------------------
+  // ---- reading the store ------------------------------------------------------------
+
+  /** One read of the store; undefined (logged) when it failed. */
+  private async readStore(session: number): Promise<TupleMetaRecordDatas | undefined> {
+    try {
+      return await this.client.fetchMetaRecordDataPaths();
+    } catch (e) {
+      Util.er(session + " " + this.tag + " fetchMeta read er:" + errText(e));
+      return undefined;
+    }
+  }
 
   async fetchMeta(session: number, src: string, initialRefCount = 0, retryDelay = 10): Promise<boolean> {
     Util.pr(session + " " + this.tag + " fetchMeta src:" + src);
@@ -199,13 +233,7 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
       return false;
     }
     const gen = this.generation;
-    let r: TupleMetaRecordDatas | undefined;
-    try {
-      r = await this.client.fetchMetaRecordDataPaths();
-    } catch (e) {
-      Util.er(session + " " + this.tag + " fetchMeta read er:" + errText(e));
-      r = undefined;
-    }
+    const r = await this.readStore(session);
     if (gen !== this.generation) return false;
     if (!r) {
       if (retryDelay <= 20) {
@@ -221,45 +249,76 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     return true;
   }
 
-  private applyStoreRead(session: number, r: TupleMetaRecordDatas): void {
+  /**
+   * Rebuilds the index, the tombstones and the records from a read of the
+   * store, then lays this device's unwritten changes over them.
+   */
+  private applyStoreRead(session: number, r: TupleMetaRecordDatas, scheduleWrite = true): void {
     this.rawMeta = r.meta;
-    this.recordInfoToJsons = new Map(r.records);
-    this.listedRecordNames = [];
-    this.metaRecordInfoToUpdates = new Map();
-    this.deletedRecordInfos = [];
+    const tombs = new Set<string>();
     const deleted = r.meta.get(this.deletedRecordInfosKey);
-    if (typeof deleted === "string") {
-      for (const piece of deleted.split("\n")) if (piece !== "") ascendingInsert(this.deletedRecordInfos, piece);
+    if (typeof deleted === "string") for (const piece of deleted.split("\n")) if (piece !== "") tombs.add(piece);
+    this.storedDeletedRecordInfos = [...tombs].sort(ascending);
+
+    const records = new Map<string, unknown>(r.records);
+    // A media's bytes are listed at the version of its image file; the newest file counts.
+    const images = new Map<string, number>();
+    for (const name of r.dataPaths) {
+      const parsed = parseName(name);
+      if (!parsed) {
+        Util.er("Expect parseName for dataRecordName:" + logSafe(Util.priv(name)));
+        continue;
+      }
+      if (tombs.has(parsed.recordInfo)) continue;
+      const held = images.get(parsed.recordInfo);
+      if (held === undefined || parsed.version > held) images.set(parsed.recordInfo, parsed.version);
     }
+    const index = new Map<string, number>();
+    let dropped = 0;
+    const take = (info: string, listed: boolean) => {
+      if (index.has(info) || tombs.has(info)) return;
+      if (info.endsWith(dataSuffix)) {
+        const v = images.get(info);
+        if (v !== undefined) index.set(info, v);
+        else if (listed) dropped++;
+        return;
+      }
+      const json = records.get(info);
+      if (json === undefined) {
+        if (listed) dropped++;
+        return;
+      }
+      const v = jsonVersion(json);
+      if (v === undefined) {
+        Util.er(session + " " + this.tag + " fetchMeta records entry without a readable stamp - left out:" + logSafe(info));
+        return;
+      }
+      index.set(info, v);
+    };
     const names = r.meta.get(this.recordNamesKey);
     if (typeof names === "string") {
       for (const piece of names.split("\n")) {
         if (piece === "") continue;
-        this.listedRecordNames.push(piece);
         const parsed = parseName(piece);
         if (!parsed) {
           Util.er("Expect parseName for recordName:" + logSafe(Util.priv(piece)));
           continue;
         }
-        this.metaRecordInfoToUpdates.set(parsed.recordInfo, parsed.update);
+        take(parsed.recordInfo, true);
       }
     }
+    // A "records" write whose "meta" write did not land still holds readable records.
+    for (const info of records.keys()) if (RecordInfo.isValidText(info)) take(info, false);
+    for (const info of images.keys()) take(info, false);
+    if (dropped > 0) Util.er(session + " " + this.tag + " fetchMeta " + dropped + " listed records that cannot be read - left out of the index");
+    for (const info of [...records.keys()]) if (tombs.has(info)) records.delete(info);
+
+    this.metaRecordInfoToUpdates = index;
+    this.recordInfoToJsons = records;
+    this.deletedRecordInfos = [...this.storedDeletedRecordInfos];
     this.preventUpdateMeta = false;
-    const listed = new Set(this.listedRecordNames);
-    for (const name of r.dataPaths) {
-      if (!listed.has(name)) {
-        this.listedRecordNames.push(name);
-        listed.add(name);
-      }
-      const parsed = parseName(name);
-      if (!parsed) {
-        Util.er("Expect parseName for dataRecordName:" + logSafe(name));
-        continue;
-      }
-      this.metaRecordInfoToUpdates.set(parsed.recordInfo, parsed.update);
-    }
-    this.dropEntriesWithoutJson(session);
-    this.layJournalOver(session);
+    this.layJournalOver(session, scheduleWrite);
+    this.listedRecordNames = this.indexNames();
     Util.pr(
       session +
         " " +
@@ -273,81 +332,71 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     );
   }
 
-  /**
-   * A note or media record listed in "meta" whose JSON "records" lacks cannot
-   * be read from this store: it leaves the index, so the devices that hold it
-   * upload it again.
-   */
-  private dropEntriesWithoutJson(session: number): void {
-    const dropped = new Set<string>();
-    for (const info of this.metaRecordInfoToUpdates.keys()) {
-      if (info.endsWith("_data") || this.recordInfoToJsons.has(info)) continue;
-      dropped.add(info);
-    }
-    if (dropped.size === 0) return;
-    for (const info of dropped) this.metaRecordInfoToUpdates.delete(info);
-    this.listedRecordNames = this.listedRecordNames.filter((name) => {
-      const parsed = parseName(name);
-      return !parsed || !dropped.has(parsed.recordInfo);
-    });
-    Util.er(session + " " + this.tag + " fetchMeta " + dropped.size + " listed records without their JSON - left out of the index");
-  }
-
-  /** Lays the changes the store may not hold yet over a freshly read index. */
-  private layJournalOver(session: number): void {
-    let meta = false;
-    let records = false;
+  /** Lays the changes the store may not hold yet over a freshly read index; schedules their write. */
+  private layJournalOver(session: number, scheduleWrite: boolean): void {
+    let pending = false;
     for (const [info, ch] of [...this.journal]) {
-      if (this.isWritten(ch)) {
+      if (ch.seq <= this.writtenSeq) {
         this.journal.delete(info);
         continue;
       }
       if (ch.deleted) {
         this.metaRecordInfoToUpdates.delete(info);
-        if (this.recordInfoToJsons.delete(info)) records = true;
-        if (!this.deletedRecordInfos.includes(info)) ascendingInsert(this.deletedRecordInfos, info);
-        if (!ch.isData) records = true;
-        meta = true;
+        this.recordInfoToJsons.delete(info);
+        this.addTombstone(info);
+        pending = true;
         continue;
       }
       const stored = this.metaRecordInfoToUpdates.get(info);
-      if ((stored !== undefined && stored > ch.stamp) || this.deletedRecordInfos.includes(info)) {
-        // The store holds a newer version, or the record was deleted elsewhere.
+      if ((stored !== undefined && stored >= ch.version) || this.deletedRecordInfos.includes(info)) {
+        // The store holds this version or a newer one, or the record was deleted elsewhere.
         this.journal.delete(info);
         continue;
       }
-      this.metaRecordInfoToUpdates.set(info, ch.stamp);
-      if (!ch.isData && ch.json) {
+      if (ch.isData) {
+        // The image is stored; its file lists it, the "meta" line only names it.
+        this.metaRecordInfoToUpdates.set(info, ch.version);
+      } else if (ch.json) {
+        this.metaRecordInfoToUpdates.set(info, ch.version);
         this.recordInfoToJsons.set(info, ch.json);
-        records = true;
       }
-      meta = true;
+      pending = true;
     }
-    if (meta) this.scheduleUpdateMeta(session + " " + this.tag + " unwritten changes kept");
-    if (records) this.scheduleUpdateRecords(session + " " + this.tag + " unwritten changes kept");
+    if (pending && scheduleWrite && !this.updateMetaTimer) this.scheduleUpdateMeta(session + " " + this.tag + " unwritten changes kept");
   }
 
-  private isWritten(ch: Change): boolean {
-    if (this.metaWrittenSeq < ch.seq) return false;
-    return ch.isData || this.recordsWrittenSeq >= ch.seq;
+  private addTombstone(info: string): void {
+    const list = this.deletedRecordInfos;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (list[mid]! < info) lo = mid + 1;
+      else hi = mid;
+    }
+    if (list[lo] !== info) list.splice(lo, 0, info);
   }
 
   private note(info: string, ch: Omit<Change, "seq">): void {
     this.journal.set(info, { ...ch, seq: ++this.seq });
   }
 
-  private pruneJournal(): void {
-    for (const [info, ch] of [...this.journal]) if (this.isWritten(ch)) this.journal.delete(info);
+  private indexNames(): string[] {
+    const names: string[] = [];
+    for (const [info, v] of this.metaRecordInfoToUpdates) names.push(nameOfVersion(info, v));
+    return names;
   }
 
   // ---- listing and reset -------------------------------------------------------------
 
   async listRecordNames(session: number): Promise<ListRecordNamesResult> {
     if (this.rawMeta === undefined) await this.fetchMeta(session, "listRecordNames no rawMeta");
+    const loaded = this.rawMeta !== undefined;
     return new ListRecordNamesResult({
-      recordNames: [...this.listedRecordNames],
+      recordNames: loaded ? this.indexNames() : [],
       deletedRecordInfos: this.deletedRecordInfos,
-      hasErr: this.rawMeta === undefined,
+      storedDeletedRecordInfos: this.storedDeletedRecordInfos,
+      hasErr: !loaded,
     });
   }
 
@@ -355,8 +404,9 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     return true;
   }
 
-  // ---- the debounced writes ---------------------------------------------------------
+  // ---- the debounced write ----------------------------------------------------------
 
+  /** Schedules the write of "meta" and "records", `delaySec` after the last request. */
   scheduleUpdateMeta(src: string, delaySec = fileStoreDebounceSec): void {
     this.updateMetaTimer?.cancel();
     Util.pr(this.tag + " scheduleUpdateMeta src:" + src);
@@ -371,11 +421,27 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     this.updateMetaTimer = t;
   }
 
-  /** Writes "meta" from the index; true once the upload has succeeded. */
+  /** Both files go in one write; the records write follows the same debounce. */
+  scheduleUpdateRecords(src: string, delaySec = fileStoreDebounceSec): void {
+    this.scheduleUpdateMeta(src, delaySec);
+  }
+
+  /** Writes both files (see `updateMeta`). */
+  updateRecords(): Promise<boolean> {
+    let op = Util.unum();
+    if (op === 0) op = 10000;
+    return this.updateMeta("updateRecords", op);
+  }
+
+  /**
+   * Reads the store, merges this device's unwritten changes into what it
+   * read and writes "records", then "meta". True once both are stored (or
+   * the store already held every change).
+   */
   async updateMeta(src: string, op: number): Promise<boolean> {
     if (this.metaOpSession !== 0 && this.metaOpSession !== op) {
       Util.pr(this.tag + " updateMeta has " + op + " but existing metaOpSession:" + this.metaOpSession + " - abort. src:" + src);
-      this.metaAgain = true;
+      this.writeAgain = true;
       return false;
     }
     if (this.preventUpdateMeta) return false;
@@ -385,94 +451,103 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     const gen = this.generation;
     this.metaOpSession = op;
     Util.pr("new metaOpSession:" + op + " src:" + src);
-    const seqAt = this.seq;
-    let names = "";
-    for (const [info, stamp] of this.metaRecordInfoToUpdates) {
-      if (info === "") {
-        Util.er("recordInfo should have value");
-        names += "\n";
-        continue;
-      }
-      names += nameSep + info + nameSep + String(stamp) + "\n";
-    }
-    const deleted = this.deletedRecordInfos.join("\n");
-    Util.pr("metaOpSession:" + op + " metaRecordInfoToUpdates count:" + this.metaRecordInfoToUpdates.size);
-    Util.pr("metaOpSession:" + op + " deletedRecordInfos count:" + this.deletedRecordInfos.length);
-    const meta: JsonMap = new Map<string, unknown>([
-      [this.recordNamesKey, names],
-      [this.deletedRecordInfosKey, deleted],
-    ]);
-    Util.pr("metaOpSession:" + op + " saving...");
     let ok = false;
     try {
-      ok = await this.client.upsertMeta(meta);
+      ok = await this.writeBoth(op);
     } catch (e) {
       Util.er(this.tag + " updateMeta er:" + errText(e));
     }
     if (gen !== this.generation) return false;
     this.metaOpSession = 0;
     if (ok) {
-      this.rawMeta = meta;
-      this.metaWrittenSeq = Math.max(this.metaWrittenSeq, seqAt);
-      this.metaRetryDelay = fileStoreDebounceSec;
-      this.pruneJournal();
+      this.retryDelay = fileStoreDebounceSec;
     } else {
-      Util.er(this.tag + " updateMeta failed - again in " + this.metaRetryDelay + "s");
-      if (!this.updateMetaTimer) this.scheduleUpdateMeta("retry " + src, this.metaRetryDelay);
-      this.metaRetryDelay = Math.min(this.metaRetryDelay * 2, fileStoreWriteRetryLimitSec);
+      Util.er(this.tag + " updateMeta failed - again in " + this.retryDelay + "s");
+      if (!this.updateMetaTimer) this.scheduleUpdateMeta("retry " + src, this.retryDelay);
+      this.retryDelay = Math.min(this.retryDelay * 2, fileStoreWriteRetryLimitSec);
     }
-    if (this.metaAgain) {
-      this.metaAgain = false;
+    if (this.writeAgain) {
+      this.writeAgain = false;
       if (!this.updateMetaTimer) this.scheduleUpdateMeta("again " + src);
     }
     return ok;
   }
 
-  scheduleUpdateRecords(src: string, delaySec = fileStoreDebounceSec): void {
-    this.updateRecordsTimer?.cancel();
-    Util.pr("scheduleUpdateRecords src:" + src);
-    const t = Util.delay(delaySec, () => {
-      if (this.updateRecordsTimer !== t) return;
-      this.updateRecordsTimer = null;
-      void this.updateRecords();
-    });
-    this.updateRecordsTimer = t;
+  private async writeBoth(op: number): Promise<boolean> {
+    const gen = this.generation;
+    for (let attempt = 1; attempt <= changedFileAttempts; attempt++) {
+      const seqAt = this.seq;
+      const r = await this.readStore(op);
+      if (gen !== this.generation || !r) return false;
+      this.applyStoreRead(op, r, false);
+      const pending = [...this.journal.values()].filter((ch) => ch.seq > this.writtenSeq);
+      // Both texts are taken from the one merged state.
+      const records: JsonMap = new Map(this.recordInfoToJsons);
+      const meta = this.metaMap();
+      // "meta" is also brought in line when it lists less than the store holds (a records write whose meta write failed).
+      const metaStale = meta.get(this.recordNamesKey) !== r.meta.get(this.recordNamesKey) || meta.get(this.deletedRecordInfosKey) !== (r.meta.get(this.deletedRecordInfosKey) ?? "");
+      if (pending.length === 0 && !metaStale) {
+        // The store holds every change: nothing to write.
+        this.updateMetaTimer?.cancel();
+        this.updateMetaTimer = null;
+        return true;
+      }
+      const needRecords = pending.some((ch) => !ch.isData);
+      const conditional = this.client.writeFileIfUnchanged !== undefined && r.metaTag !== undefined && r.recordsTag !== undefined;
+      Util.pr("metaOpSession:" + op + " metaRecordInfoToUpdates count:" + this.metaRecordInfoToUpdates.size);
+      Util.pr("metaOpSession:" + op + " deletedRecordInfos count:" + this.deletedRecordInfos.length);
+      Util.pr("metaOpSession:" + op + " saving...");
+      if (needRecords) {
+        const recordsOut = await this.writeFile(recordsFileName, records, conditional ? r.recordsTag : undefined);
+        if (gen !== this.generation) return false;
+        if (recordsOut === "changed") {
+          Util.pr(this.tag + " records changed since the read - read again");
+          continue;
+        }
+        if (recordsOut === "failed") return false;
+      }
+      const metaOut = await this.writeFile(metaFileName, meta, conditional ? r.metaTag : undefined);
+      if (gen !== this.generation) return false;
+      if (metaOut === "changed") {
+        Util.pr(this.tag + " meta changed since the read - read again");
+        continue;
+      }
+      if (metaOut === "failed") return false;
+      this.rawMeta = meta;
+      if (seqAt > this.writtenSeq) this.writtenSeq = seqAt;
+      for (const [info, ch] of [...this.journal]) if (ch.seq <= this.writtenSeq) this.journal.delete(info);
+      return true;
+    }
+    Util.er(this.tag + " updateMeta the store kept changing - gave up for now");
+    return false;
   }
 
-  /** Writes "records"; true once the upload has succeeded. */
-  async updateRecords(): Promise<boolean> {
-    if (this.preventUpdateMeta) return false;
-    if (!this.stillOn("updateRecords")) return false;
-    if (this.recordsWriting) {
-      this.recordsAgain = true;
-      return false;
-    }
-    const gen = this.generation;
-    const seqAt = this.seq;
-    this.recordsWriting = true;
-    let ok = false;
+  private async writeFile(name: typeof metaFileName | typeof recordsFileName, map: JsonMap, tag: string | undefined): Promise<WriteOutcome> {
     try {
-      ok = await this.client.upsertRecords(new Map(this.recordInfoToJsons));
+      if (tag !== undefined && this.client.writeFileIfUnchanged) return await this.client.writeFileIfUnchanged(name, map, tag);
+      const ok = name === metaFileName ? await this.client.upsertMeta(map) : await this.client.upsertRecords(map);
+      return ok ? "stored" : "failed";
     } catch (e) {
-      Util.er(this.tag + " updateRecords er:" + errText(e));
-    } finally {
-      if (gen === this.generation) this.recordsWriting = false;
+      Util.er(this.tag + " write " + name + " er:" + errText(e));
+      return "failed";
     }
-    if (gen !== this.generation) return false;
-    if (ok) {
-      this.recordsWrittenSeq = Math.max(this.recordsWrittenSeq, seqAt);
-      this.recordsRetryDelay = fileStoreDebounceSec;
-      this.pruneJournal();
-    } else {
-      Util.er(this.tag + " updateRecords failed - again in " + this.recordsRetryDelay + "s");
-      if (!this.updateRecordsTimer) this.scheduleUpdateRecords("retry", this.recordsRetryDelay);
-      this.recordsRetryDelay = Math.min(this.recordsRetryDelay * 2, fileStoreWriteRetryLimitSec);
+  }
+
+  /** The "meta" object of the index and the tombstones. */
+  private metaMap(): JsonMap {
+    let names = "";
+    for (const [info, v] of this.metaRecordInfoToUpdates) {
+      if (info === "") {
+        Util.er("recordInfo should have value");
+        names += "\n";
+        continue;
+      }
+      names += nameOfVersion(info, v) + "\n";
     }
-    if (this.recordsAgain) {
-      this.recordsAgain = false;
-      if (!this.updateRecordsTimer) this.scheduleUpdateRecords("again");
-    }
-    return ok;
+    return new Map<string, unknown>([
+      [this.recordNamesKey, names],
+      [this.deletedRecordInfosKey, this.deletedRecordInfos.join("\n")],
+    ]);
   }
 
   // ---- reads -----------------------------------------------------------------------
@@ -501,7 +576,13 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
         Util.er(this.tag + " expect recordInfo:" + safe);
         continue;
       }
-      const obj = this.makeNonDataBaseObj(json, info);
+      let obj: Base | undefined;
+      try {
+        obj = this.makeNonDataBaseObj(json, info);
+      } catch (e) {
+        Util.er(this.tag + " record not readable:" + safe + " er:" + errText(e));
+        continue;
+      }
       if (!obj) {
         Util.er("Expect base for recordInfo:" + safe + " obj:" + (isPlainObject(json) ? "(map)" : typeof json));
         continue;
@@ -515,11 +596,12 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
   private async readData(info: RecordInfo): Promise<Base | undefined> {
     const recordInfo = info.name;
     const safe = logSafe(recordInfo);
-    const stamp = this.metaRecordInfoToUpdates.get(recordInfo);
-    if (stamp === undefined) {
+    const v = this.metaRecordInfoToUpdates.get(recordInfo);
+    if (v === undefined) {
       Util.er("Expect dataUpdate for " + safe);
       return undefined;
     }
+    const stamp = secondsOf(v);
     let bytes: Uint8Array | undefined;
     try {
       bytes = await this.client.fetchImage(recordInfo, stamp);
@@ -595,9 +677,14 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
       return false;
     }
     if (!this.stillOn("upsertRecord")) return false;
+    if (this.deletedRecordInfos.includes(recordInfo)) {
+      Util.pr(session + " " + this.tag + " upsertRecord " + safe + " was deleted - the tombstone stays, nothing written");
+      return false;
+    }
     if (info.isData) {
       const stamp = obj.dataUpdate;
-      if (this.metaRecordInfoToUpdates.get(recordInfo) === stamp) {
+      const v = versionOf(stamp);
+      if (this.metaRecordInfoToUpdates.get(recordInfo) === v) {
         Util.pr("Conflicting update for rerecordInfo:" + safe);
         return !this.preventUpdateMeta;
       }
@@ -624,20 +711,26 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
         return false;
       }
       const old = this.metaRecordInfoToUpdates.get(recordInfo);
-      if (old !== undefined && old > stamp) {
+      if (old !== undefined && old > v) {
         // A newer version arrived meanwhile: this one is not indexed.
-        void this.client.deleteImage(recordInfo, old).catch((e) => Util.er(this.tag + " deleteImage er:" + errText(e)));
+        void this.client.deleteImage(recordInfo, secondsOf(old)).catch((e) => Util.er(this.tag + " deleteImage er:" + errText(e)));
         return false;
       }
       void this.client.deleteImage(recordInfo, stamp).catch((e) => Util.er(this.tag + " deleteImage er:" + errText(e)));
-      this.metaRecordInfoToUpdates.set(recordInfo, stamp);
-      this.note(recordInfo, { deleted: false, isData: true, stamp });
+      this.metaRecordInfoToUpdates.set(recordInfo, v);
+      this.note(recordInfo, { deleted: false, isData: true, version: v });
     } else {
       const json = obj.toJson() as Record<string, unknown>;
+      const v = obj.version;
+      const held = this.metaRecordInfoToUpdates.get(recordInfo);
+      if (held !== undefined && held > v) {
+        // Not written: the next run fetches the newer version.
+        Util.pr(session + " " + this.tag + " upsertRecord " + safe + " the store holds a newer version");
+        return false;
+      }
       this.recordInfoToJsons.set(recordInfo, json);
-      this.scheduleUpdateRecords(session + " " + this.tag + " upsertRecord non data");
-      this.metaRecordInfoToUpdates.set(recordInfo, obj.update);
-      this.note(recordInfo, { deleted: false, isData: false, stamp: obj.update, json });
+      this.metaRecordInfoToUpdates.set(recordInfo, v);
+      this.note(recordInfo, { deleted: false, isData: false, version: v, json });
     }
     this.scheduleUpdateMeta(session + " " + this.tag + " upsertRecord");
     return !this.preventUpdateMeta;
@@ -668,15 +761,11 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
       Util.er(session + " " + this.tag + " deleteRecord recordInfo:" + safe + " can't gen info");
       return;
     }
-    if (info.isData) {
-      void this.client.deleteImage(recordInfo).catch((e) => Util.er(this.tag + " deleteImage er:" + errText(e)));
-    } else {
-      this.recordInfoToJsons.delete(recordInfo);
-      this.scheduleUpdateRecords("deleteRecord non data");
-    }
+    if (info.isData) void this.client.deleteImage(recordInfo).catch((e) => Util.er(this.tag + " deleteImage er:" + errText(e)));
+    else this.recordInfoToJsons.delete(recordInfo);
     this.metaRecordInfoToUpdates.delete(recordInfo);
-    ascendingInsert(this.deletedRecordInfos, recordInfo);
-    this.note(recordInfo, { deleted: true, isData: info.isData, stamp: 0 });
+    this.addTombstone(recordInfo);
+    this.note(recordInfo, { deleted: true, isData: info.isData, version: 0 });
     this.scheduleUpdateMeta("deleteRecord");
   }
 

@@ -2,7 +2,7 @@
 // controller as record names and objects, records from the clouds stored
 // through the data controller's sync entry points, and the synced settings.
 
-import { type DataCo, upsertLocalMediaRetryDelayLimit } from "../../data/DataCo";
+import { type DataCo, placeholderUpdate, upsertLocalMediaRetryDelayLimit } from "../../data/DataCo";
 import { Db } from "../../data/Db";
 import type { Base } from "../../models/Base";
 import { Media } from "../../models/Media";
@@ -22,6 +22,9 @@ import {
   SyncProvider,
 } from "../Protocols";
 import { logSafe, parseName, RecordInfo } from "../Record";
+
+/** The member of a settings map that carries the per-setting stamps (see the settings merge). */
+export const settingStampsMember = "settingStamps";
 
 /** Synced members whose values never leave the device. */
 export const privateSettings: ReadonlySet<string> = new Set<string>([UserSetting.uToken, UserSetting.userPasscode]);
@@ -168,7 +171,8 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
     const media = new Media({ id: info.mediaID, noteID: info.noteID });
     media.dataFileName = obj.dataFileName;
     media.dataUpdate = obj.dataUpdate;
-    media.update = Math.max(media.update, obj.dataUpdate);
+    // Should no media record come, this becomes a stand-in, which the real record must replace.
+    media.update = placeholderUpdate;
     this.dataCo.upsertLocalMedia(media, true, info.noteID);
   }
 
@@ -237,7 +241,7 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
   }
 
   upsertUserSettings(settings: SettingsMap, session: number): void {
-    this.applyMergedSettings(settings, session);
+    this.applyMergedSettings(settings, session, undefined, UserSettings.parseSettingStamps(settings.get(settingStampsMember)) ?? undefined);
   }
 
   /**
@@ -247,7 +251,7 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
    * write is skipped (false) when a local change came in since that stamp
    * was read. Answers whether anything was written.
    */
-  applyMergedSettings(settings: SettingsMap, session: number, expectedStamp?: number): boolean {
+  applyMergedSettings(settings: SettingsMap, session: number, expectedStamp?: number, stamps?: ReadonlyMap<string, number>): boolean {
     const prefs = UserSettings.prefs;
     if (!prefs) {
       Util.er("Expect prefs");
@@ -260,7 +264,7 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
     }
     let wrote = false;
     for (const [key, value] of settings) {
-      if (key === UserSetting.updatedAt) continue;
+      if (key === UserSetting.updatedAt || key === settingStampsMember) continue;
       if (!settingNames.has(key)) {
         Util.er(session + " upsertUserSettings no UserSetting for key:" + logSafe(key));
         continue;
@@ -282,6 +286,22 @@ export class LocalSyncHandler implements SyncHandlerDelegate {
       }
       if (prefs.getString(key) !== raw) {
         prefs.setString(key, raw);
+        wrote = true;
+      }
+    }
+    if (stamps) {
+      // A setting the merge has no value for was removed where it changed last.
+      for (const key of allUserSettings) {
+        if (privateSettings.has(key) || key === UserSetting.updatedAt || settings.has(key) || !stamps.has(key)) continue;
+        if (prefs.getString(key) === null && prefs.getNumber(key) === null && prefs.getBool(key) === null) continue;
+        prefs.remove(key);
+        wrote = true;
+      }
+      const held = UserSettings.settingStamps();
+      const next = new Map(held);
+      for (const [k, t] of stamps) next.set(k, t);
+      if (UserSettings.settingStampsText(next) !== UserSettings.settingStampsText(held)) {
+        UserSettings.setSettingStamps(next);
         wrote = true;
       }
     }

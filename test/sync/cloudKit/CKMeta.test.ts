@@ -19,6 +19,8 @@ afterEach(async () => {
 });
 
 const metaText = (names: string[]) => names.map((n) => "___" + n + "\n").join("");
+/** A whole second in version units. */
+const S = 1_000_000;
 
 describe("the meta index", () => {
   it("a store without a meta record gets one, made so that it cannot replace a stored one", async () => {
@@ -45,9 +47,9 @@ describe("the meta index", () => {
     expect(fake.records.get("meta")!.recordChangeTag).toBe(before);
     expect(fake.writtenNames()).toEqual(["create meta"]);
     expect([...env.handler.metaRecordInfoToUpdates]).toEqual([
-      ["note_a", 5],
-      ["note_b", 6],
-      ["note_c", 7],
+      ["note_a", 5 * S],
+      ["note_b", 6 * S],
+      ["note_c", 7 * S],
     ]);
     expect(env.handler.deletedRecordInfos.sorted()).toEqual(["note_z"]);
   });
@@ -70,15 +72,15 @@ describe("the meta index", () => {
     expect(stamps[1]! - stamps[0]!).toBeGreaterThanOrEqual(450);
     expect(stamps[2]! - stamps[1]!).toBeGreaterThanOrEqual(950);
     expect(env.lines.filter((l) => l === "CK requestRateLimited. src:0 fetchMeta")).toHaveLength(2);
-    expect(env.handler.metaRecordInfoToUpdates.get("note_a")).toBe(5);
+    expect(env.handler.metaRecordInfoToUpdates.get("note_a")).toBe(5 * S);
   });
 
   it("TRY_AGAIN_LATER on the meta save is retried, and the write lands", async () => {
     const env = await ckEnv(fake, { nowMs });
     const h = env.handler;
     expect(await h.fetchMeta(0, "init", 0)).toBe(true);
-    h.metaRecordInfoToUpdates.set("note_a", 5);
-    h.deletedRecordInfos.add("note_z");
+    h.indexChanged("note_a", false, 5 * S, "test");
+    h.indexChanged("note_z", true, 0, "test");
     fake.tryAgainLater.set("meta", 1);
     // The lookup takes the injected answer first; then the save is tried again.
     expect(await h.updateCKMeta("test", false, 42, 0.5)).toBe(true);
@@ -87,7 +89,7 @@ describe("the meta index", () => {
     expect(h.metaOpSession).toBe(0);
   });
 
-  it("acceptance by size, and the index merged, never cleared", async () => {
+  it("acceptance by size; the index is the stored one with this device's unwritten changes over it", async () => {
     const env = await ckEnv(fake, { nowMs });
     const h = env.handler;
     const lines = (n: number) => metaText(Array.from({ length: n }, (_, i) => "note_n" + i + "___" + (i + 1)));
@@ -96,15 +98,20 @@ describe("the meta index", () => {
     expect(h.metaRecordInfoToUpdates.size).toBe(0);
     expect(await h.postFetchUpdateMetaRecords(lines(400), "")).toBe(true);
     expect(h.metaRecordInfoToUpdates.size).toBe(400);
+    h.indexChanged("note_mine", false, 9 * S, "test");
+    h.indexChanged("note_n1", true, 0, "test");
     h.initialMetaRefCount = 500;
-    expect(await h.postFetchUpdateMetaRecords("___note_q___3\nnote_r___4\n___note_s___x\n", "")).toBe(true);
-    expect(h.metaRecordInfoToUpdates.get("note_q")).toBe(3);
-    expect(h.metaRecordInfoToUpdates.has("note_r")).toBe(false);
-    expect(h.metaRecordInfoToUpdates.get("note_n0")).toBe(1);
+    expect(await h.postFetchUpdateMetaRecords("___note_q___3\nnote_r___4\n___note_s___x\n___note_n1___2\n", "")).toBe(true);
+    expect([...h.metaRecordInfoToUpdates]).toEqual([
+      ["note_q", 3 * S],
+      ["note_mine", 9 * S],
+    ]);
+    expect(h.deletedRecordInfos.sorted()).toEqual(["note_n1"]);
+    expect(h.storedDeletedRecordInfos).toEqual([]);
     expect(env.has("unparsable recordName note_r___4")).toBe(true);
     // Reading "" for both keeps nothing: no empty tombstone.
     expect(await h.postFetchUpdateMetaRecords("", "")).toBe(true);
-    expect(h.deletedRecordInfos.size).toBe(0);
+    expect(h.storedDeletedRecordInfos).toEqual([]);
   });
 
   it("past 1000 tombstones the newest 1000 are kept", async () => {
@@ -158,7 +165,7 @@ describe("the meta index", () => {
 });
 
 describe("the debounced meta write", () => {
-  it("32 changes 0.5 s apart: 30 postponements, then the pending write goes and a new one follows", async () => {
+  it("32 changes 0.5 s apart: 30 postponements, then the pending write goes and no other is started", async () => {
     vi.useFakeTimers();
     const env = await ckEnv(fake, { nowMs });
     const h = env.handler;
@@ -173,10 +180,8 @@ describe("the debounced meta write", () => {
       await vi.advanceTimersByTimeAsync(500);
     }
     await vi.advanceTimersByTimeAsync(2000);
-    expect(writes).toEqual([
-      { src: "c31", at: 31 * 500 - 500 + 1000 },
-      { src: "c32", at: 32 * 500 - 500 + 1000 },
-    ]);
+    // The pending write carries the 32nd change too.
+    expect(writes).toEqual([{ src: "c31", at: 31 * 500 - 500 + 1000 }]);
   });
 
   it("a write refused because another one holds the index is made later", async () => {
@@ -184,8 +189,7 @@ describe("the debounced meta write", () => {
     const h = env.handler;
     expect(await h.fetchMeta(0, "init", 0)).toBe(true);
     h.metaOpSession = 99;
-    h.metaRecordInfoToUpdates.set("note_a", 5);
-    h.scheduleUpdateCKMeta("change");
+    h.indexChanged("note_a", false, 5 * S, "change");
     await new Promise((r) => setTimeout(r, 1300));
     expect(env.has("- abort. src:change")).toBe(true);
     h.metaOpSession = 0;

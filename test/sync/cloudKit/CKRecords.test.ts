@@ -27,6 +27,8 @@ async function ready(): Promise<CkEnv> {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A whole second in version units. */
+const S = 1_000_000;
 
 describe("reading records", () => {
   it("answers the records the store holds and builds their models", async () => {
@@ -93,9 +95,10 @@ describe("reading records", () => {
     expect((await env.handler.readRecords(["note_A"], 0)).recordInfoToObjs?.size).toBe(1);
   });
 
-  it("settings: base64 JSON with its stamp, or the record's date when the text does not parse; no record is an error", async () => {
+  it("settings: base64 JSON with its stamp, or the record's date when the text does not parse; no record is no settings yet", async () => {
     const env = await ready();
-    expect((await env.handler.readUserSettings(0)).hasErr).toBe(true);
+    const none = await env.handler.readUserSettings(0);
+    expect([none.hasErr, none.settings.size, none.updatedAt]).toEqual([false, 0, 0]);
     const json = JSON.stringify({ optThemeName: "dark", updatedAt: "1700000000.0", nested: { a: 1 } });
     fake.put("userSettings", "UserSettings", { jsonData: Buffer.from(json, "utf8").toString("base64") });
     const r = await env.handler.readUserSettings(0);
@@ -124,7 +127,9 @@ describe("writing records", () => {
     expect(await h.upsertRecord("note_A", note, 0)).toBe(true);
     expect(fake.records.get("note_A")?.recordType).toBe("Note");
     expect(fake.fieldValue("note_A", "text")).toBe("t");
-    expect(h.metaRecordInfoToUpdates.get("note_A")).toBe(990_000);
+    expect(h.metaRecordInfoToUpdates.get("note_A")).toBe(990_000 * S);
+    // The index showed the record absent: it was created without a lookup.
+    expect(fake.writtenNames()).toEqual(["create note_A"]);
     await wait(1300);
     expect(fake.fieldValue("meta", "recordNames")).toBe("___note_A___990000\n");
   });
@@ -133,43 +138,44 @@ describe("writing records", () => {
     const env = await ready();
     const h = env.handler;
     clockMs = 1000 * 1000;
-    h.metaRecordInfoToUpdates.set("note_A", 200);
+    h.metaRecordInfoToUpdates.set("note_A", 200 * S);
     expect(await h.upsertRecord("note_A", new env.Note({ id: "A", update: 150 }), 0)).toBe(false);
     expect(fake.requests).toEqual([]);
     h.metaRecordInfoToUpdates.delete("note_A");
     fake.put("note_A", "Note", new env.Note({ id: "A", text: "newer", update: 300 }).toJson());
     expect(await h.upsertRecord("note_A", new env.Note({ id: "A", update: 250 }), 0)).toBe(false);
     expect(fake.fieldValue("note_A", "text")).toBe("newer");
-    expect(h.metaRecordInfoToUpdates.get("note_A")).toBe(300);
+    expect(h.metaRecordInfoToUpdates.get("note_A")).toBe(300 * S);
     expect(h.updateMetaTimer?.active).toBe(true);
     // A model that does not match its recordInfo is not saved.
     expect(await h.upsertRecord("note_B", new env.Note({ id: "C", update: 990 }), 0)).toBe(false);
     expect(fake.records.has("note_B")).toBe(false);
   });
 
-  it("a media's bytes: saved, uploaded as the asset, saved again; the store's data stamp is compared with the data stamp", async () => {
+  it("a media's bytes go up as the asset of one conditional save; the store's data stamp is compared with the data stamp", async () => {
     const env = await ready();
     const h = env.handler;
     clockMs = 100_000 * 1000;
     const media = new env.Media({ id: "M", noteID: "A", update: 100, dataUpdate: 900 });
     await env.plat.files.write(await env.Util.dataFilePath(media.dataRecordInfo), new Uint8Array([7, 7, 8]));
     fake.put("note_A__media_M_data", "Data", { id: "M", dataUpdate: 500 });
+    h.metaRecordInfoToUpdates.set("note_A__media_M_data", 500 * S);
     expect(await h.upsertRecord("note_A__media_M_data", media, 0)).toBe(true);
     expect([...fake.assetBytes("note_A__media_M_data")!]).toEqual([7, 7, 8]);
     expect(fake.fieldValue("note_A__media_M_data", "dataUpdate")).toBe(900);
-    expect(h.metaRecordInfoToUpdates.get("note_A__media_M_data")).toBe(900);
-    expect(fake.requests.map((r) => r.op)).toEqual(["records/lookup", "records/modify", "assets/upload", "upload", "records/modify"]);
+    expect(h.metaRecordInfoToUpdates.get("note_A__media_M_data")).toBe(900 * S);
+    expect(fake.requests.map((r) => r.op)).toEqual(["records/lookup", "assets/upload", "upload", "records/modify"]);
+    expect(fake.writtenNames()).toEqual(["update note_A__media_M_data"]);
   });
 
-  it("an upload answered without singleFile leaves the record saved with empty data and the index unchanged", async () => {
+  it("an upload answered without singleFile saves nothing and leaves the index unchanged", async () => {
     const env = await ready();
     const h = env.handler;
     const media = new env.Media({ id: "M", noteID: "A", update: 10, dataUpdate: 20 });
     await env.plat.files.write(await env.Util.dataFilePath(media.dataRecordInfo), new Uint8Array([1]));
     fake.replyOverride = (op) => (op === "upload" ? { status: 200, text: "{}" } : undefined);
     expect(await h.upsertRecord("note_A__media_M_data", media, 0)).toBe(false);
-    expect(fake.records.has("note_A__media_M_data")).toBe(true);
-    expect(fake.fieldValue("note_A__media_M_data", "data")).toBeUndefined();
+    expect(fake.records.has("note_A__media_M_data")).toBe(false);
     expect(h.metaRecordInfoToUpdates.has("note_A__media_M_data")).toBe(false);
     expect(env.has("Expect singleFile in r4:")).toBe(true);
   });
@@ -182,15 +188,15 @@ describe("writing records", () => {
     expect(fake.fieldValue("note_A", "text")).toBe("stored");
   });
 
-  it("upserts started together run one at a time, in the order they came", async () => {
+  it("upserts started together go up in one request", async () => {
     const env = await ready();
     const h = env.handler;
     const all = ["n1", "n2", "n3", "n4"].map((id, i) => h.upsertRecord("note_" + id, new env.Note({ id, update: 100 + i }), 0));
-    expect(h.isUpserting).toBe(true);
     expect(await Promise.all(all)).toEqual([true, true, true, true]);
     expect(h.isUpserting).toBe(false);
-    expect(fake.writtenNames()).toEqual(["forceUpdate note_n1", "forceUpdate note_n2", "forceUpdate note_n3", "forceUpdate note_n4"]);
-    expect(env.has("CK upsert of note_n2 waits in line:1 retryDelay:0.4")).toBe(true);
+    expect(fake.writtenNames()).toEqual(["create note_n1", "create note_n2", "create note_n3", "create note_n4"]);
+    expect(fake.requestsOf("records/modify")).toHaveLength(1);
+    expect(fake.requestsOf("records/lookup")).toHaveLength(0);
   });
 
   it("before the index is ready an upsert sends nothing", async () => {

@@ -1,5 +1,6 @@
 process.env.TZ = "UTC";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { stampText, versionOf } from "../../../src/sync/Record";
 import { World } from "../support/devices";
 import { APP_ORIGIN, attachCloudKit, runSync } from "./ckSupport";
 import { FakeCloudKit } from "./fakeCloudKit";
@@ -67,13 +68,9 @@ describe("CloudKit through the sync coordinator", () => {
     expect([...fake.assetBytes(dataInfo)!]).toEqual([...png(7)]);
     expect(fake.fieldValue("note_n1", "text")).toBe("first note");
     const names = String(fake.fieldValue("meta", "recordNames")).split("\n").filter((l) => l !== "");
+    const stored = (name: string) => stampText(versionOf(fake.fieldValue(name, "update") as number, (fake.fieldValue(name, "updateSub") as number) ?? 0));
     expect(names.sort()).toEqual(
-      [
-        "___note_n1___" + fake.fieldValue("note_n1", "update"),
-        "___note_n2___" + fake.fieldValue("note_n2", "update"),
-        "___" + mediaInfo + "___" + img!.update,
-        "___" + dataInfo + "___" + img!.dataUpdate,
-      ].sort(),
+      ["___note_n1___" + stored("note_n1"), "___note_n2___" + stored("note_n2"), "___" + mediaInfo + "___" + stampText(img!.version), "___" + dataInfo + "___" + img!.dataUpdate].sort(),
     );
     expect(fake.records.get("meta")?.recordType).toBe("Meta");
 

@@ -376,7 +376,11 @@ export class FakeCloudKit {
         return { recordName: name, deleted: true };
       }
       if (type === "create" && existing) return { recordName: name, serverErrorCode: "CONFLICT", reason: "record exists" };
-      if (type !== "create" && type !== "forceUpdate" && type !== "forceReplace") {
+      if (type === "update") {
+        if (!existing) return { recordName: name, serverErrorCode: "NOT_FOUND", reason: "Record not found" };
+        if (r.recordChangeTag !== existing.recordChangeTag) return { recordName: name, serverErrorCode: "CONFLICT", reason: "record changed" };
+      }
+      if (type !== "create" && type !== "update" && type !== "forceUpdate" && type !== "forceReplace") {
         return { recordName: name, serverErrorCode: "BAD_REQUEST", reason: "operation type not served" };
       }
       const recordType = typeof r.recordType === "string" && r.recordType !== "" ? r.recordType : existing?.recordType;

@@ -123,6 +123,8 @@ afterEach(() => {
 });
 
 const note = (id: string, update: number, text = "t") => new Note({ id, update, text });
+/** A whole second in version units. */
+const S = 1_000_000;
 const metaOf = (names: string, deleted = "") =>
   new Map<string, unknown>([
     ["recordNames", names],
@@ -158,14 +160,14 @@ describe("meta fetch", () => {
     client.images.set("note_a__media_b_data___9.jpg", new Uint8Array([1]));
     expect(await h.fetchMeta(0, "test")).toBe(true);
     expect([...h.metaRecordInfoToUpdates]).toEqual([
-      ["note_a", 5],
-      ["note_a__media_b", 5],
-      ["note_a__media_b_data", 9],
+      ["note_a", 5 * S],
+      ["note_a__media_b", 5 * S],
+      ["note_a__media_b_data", 9 * S],
     ]);
     const list = await h.listRecordNames(1);
     expect(list.hasErr).toBe(false);
-    expect(list.recordNames).toContain("___note_a__media_b_data___6");
-    expect(list.recordNames).toContain("___note_a__media_b_data___9");
+    // The bytes are listed at the version of the image file the store holds.
+    expect(list.recordNames).toEqual(["___note_a___5", "___note_a__media_b___5", "___note_a__media_b_data___9"]);
     expect(list.deletedRecordInfos).toEqual(["note_c", "note_z"]);
 
     // A record without an id in "records" is read with the id of its recordInfo.
@@ -210,7 +212,7 @@ describe("debounced writes", () => {
     expect(client.calls.filter((c) => c === "meta")).toEqual(["meta"]);
     expect(client.calls.filter((c) => c === "records")).toEqual(["records"]);
     expect(client.meta!.get("recordNames")).toBe("___note_n0___100\n___note_n1___101\n___note_n2___102\n___note_n3___103\n___note_n4___104\n");
-    expect(client.meta!.get("deletedRecordInfos")).toBe("note_c\nnote_c\nnote_z");
+    expect(client.meta!.get("deletedRecordInfos")).toBe("note_c\nnote_z");
     expect([...client.meta!.keys()]).toEqual(["recordNames", "deletedRecordInfos"]);
   });
 
@@ -250,8 +252,8 @@ describe("debounced writes", () => {
     ]);
     expect(await h.fetchMeta(0, "again")).toBe(true);
     expect([...h.metaRecordInfoToUpdates]).toEqual([
-      ["note_other", 3],
-      ["note_new", 9],
+      ["note_other", 3 * S],
+      ["note_new", 9 * S],
     ]);
     await clock.advance(10_000);
     expect(client.meta!.get("recordNames")).toBe("___note_other___3\n___note_new___9\n");
@@ -276,7 +278,7 @@ describe("data records", () => {
     await h.fetchMeta(0, "test");
     await localBytes([1, 2]);
     expect(await h.upsertRecord(info, data(5), 0)).toBe(true);
-    expect(h.metaRecordInfoToUpdates.get(info)).toBe(5);
+    expect(h.metaRecordInfoToUpdates.get(info)).toBe(5 * S);
     // The same version again: nothing is sent.
     client.calls = [];
     expect(await h.upsertRecord(info, data(5), 0)).toBe(true);
@@ -288,13 +290,13 @@ describe("data records", () => {
     await clock.advance(20_000);
     expect(await p).toBe(false);
     expect(client.calls.filter((c) => c === "image").length).toBe(3);
-    expect(h.metaRecordInfoToUpdates.get(info)).toBe(5);
+    expect(h.metaRecordInfoToUpdates.get(info)).toBe(5 * S);
     expect([...client.images.keys()]).toEqual([info + "___5.jpg"]);
 
     client.failing.delete("image");
     expect(await h.upsertRecord(info, data(7), 0)).toBe(true);
     expect([...client.images.keys()]).toEqual([info + "___7.jpg"]);
-    expect(h.metaRecordInfoToUpdates.get(info)).toBe(7);
+    expect(h.metaRecordInfoToUpdates.get(info)).toBe(7 * S);
   });
 
   it("a read writes the bytes to a new file of the data folder and names it", async () => {

@@ -1,6 +1,7 @@
 process.env.TZ = "UTC";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SyncProvider } from "../../../src/sync/Protocols";
+import { stampText } from "../../../src/sync/Record";
 import { FakeDrive } from "../../fakes/FakeDrive";
 import { startStoreDevice, World } from "../../fakes/fileStoreDevices";
 
@@ -45,8 +46,8 @@ describe("Drive store, two devices", () => {
     expect((meta.recordNames as string).split("\n").filter((l) => l !== "").sort()).toEqual(
       [
         "___note_n1___" + (T + 10),
-        "___note_n2___" + (await a.dev.db.id("n2"))!.update,
-        "___" + img!.recordInfo + "___" + img!.update,
+        "___note_n2___" + stampText((await a.dev.db.id("n2"))!.version),
+        "___" + img!.recordInfo + "___" + stampText(img!.version),
         "___" + img!.dataRecordInfo + "___" + img!.dataUpdate,
       ].sort(),
     );
@@ -90,8 +91,8 @@ describe("Drive store, two devices", () => {
       ["y", "y from b"],
     ]);
     const app = drive.folder("Jotsu")!;
-    // Each device that deleted it (b, then a taking b's deletion) keeps its tombstone: repeats stay.
-    expect(drive.json("meta", app.id)!.deletedRecordInfos).toBe("note_gone\nnote_gone");
+    // Both devices deleted it (b, then a taking b's deletion); the store keeps one tombstone.
+    expect(drive.json("meta", app.id)!.deletedRecordInfos).toBe("note_gone");
     expect(Object.keys(drive.json("records", app.id)!).sort()).toEqual(["note_x", "note_y"]);
   });
 });

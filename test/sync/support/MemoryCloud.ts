@@ -13,6 +13,7 @@ import type { Files, TimerHandle } from "../../../src/platform/Platform";
 import type { CloudSyncHandler } from "../../../src/sync/CloudSyncHandler";
 import type * as ProtocolsMod from "../../../src/sync/Protocols";
 import type { SettingsMap, SyncerDelegate, SyncProvider } from "../../../src/sync/Protocols";
+import { stampText } from "../../../src/sync/Record";
 
 export type RequestKind =
   | "login"
@@ -43,6 +44,7 @@ export const requestKinds: readonly RequestKind[] = [
 export type Fault = "ok" | "err" | "throw";
 
 export interface StoredRecord {
+  /** The version (seconds * 1e6 + the finer part). */
   stamp: number;
   title: string;
   json?: Record<string, string | number>;
@@ -65,6 +67,8 @@ export class MemoryCloudStore {
   latencyMs = 0;
   /** The delay of one kind of request; `latencyMs` unless set. */
   latencyOf: (kind: RequestKind) => number = () => this.latencyMs;
+  /** The delay of a write or delete of one record, when set; `latencyOf` otherwise. */
+  latencyOfRecord: ((kind: RequestKind, recordInfo: string) => number | undefined) | null = null;
   /** Decides each request's fate. */
   fault: (kind: RequestKind) => Fault = () => "ok";
   /** Sign-in: true, false (needs the user) or a thrown error. */
@@ -81,8 +85,13 @@ export class MemoryCloudStore {
     return kinds.reduce((a, k) => a + this.requests[k], 0);
   }
 
-  /** The live record infos with their stamps. */
+  /** The live record infos with their whole-second stamps. */
   stamps(): Map<string, number> {
+    return new Map([...this.records].map(([k, r]) => [k, Math.floor(r.stamp / 1_000_000)]));
+  }
+
+  /** The live record infos with their full versions. */
+  versions(): Map<string, number> {
     return new Map([...this.records].map(([k, r]) => [k, r.stamp]));
   }
 }
@@ -132,9 +141,9 @@ export class MemoryCloudHandler implements CloudSyncHandler {
   }
 
   /** One request: counted, delayed, then ok / reported failure / thrown failure. */
-  private async request(kind: RequestKind): Promise<boolean> {
+  private async request(kind: RequestKind, recordInfo?: string): Promise<boolean> {
     this.store.requests[kind]++;
-    const ms = this.store.latencyOf(kind);
+    const ms = (recordInfo !== undefined ? this.store.latencyOfRecord?.(kind, recordInfo) : undefined) ?? this.store.latencyOf(kind);
     if (ms > 0) await this.wait(ms);
     if (this.dead) return false;
     const f = this.store.fault(kind);
@@ -179,8 +188,9 @@ export class MemoryCloudHandler implements CloudSyncHandler {
 
   async listRecordNames(session: number): Promise<ProtocolsMod.ListRecordNamesResult> {
     if (!this.valid(session) || !(await this.request("list"))) return new this.P.ListRecordNamesResult({ hasErr: true });
-    const names = [...this.store.records].map(([info, r]) => r.title + "___" + info + "___" + r.stamp);
-    return new this.P.ListRecordNamesResult({ recordNames: names, deletedRecordInfos: [...this.store.tombstones] });
+    const names = [...this.store.records].map(([info, r]) => r.title + "___" + info + "___" + stampText(r.stamp));
+    const tombs = [...this.store.tombstones];
+    return new this.P.ListRecordNamesResult({ recordNames: names, deletedRecordInfos: tombs, storedDeletedRecordInfos: tombs });
   }
 
   /** The object of one stored record; data bytes become a temporary file of the device. */
@@ -193,7 +203,7 @@ export class MemoryCloudHandler implements CloudSyncHandler {
     if (this.dead) return undefined;
     const name = "dl-" + this.kit.uid() + ".part";
     await this.kit.files().write(await this.kit.dataFilePath(name), rec.bytes);
-    const b = new this.kit.Base({ id: parsed.mediaID, dataUpdate: rec.stamp });
+    const b = new this.kit.Base({ id: parsed.mediaID, dataUpdate: Math.floor(rec.stamp / 1_000_000) });
     b.dataFileName = name;
     return b;
   }
@@ -223,14 +233,14 @@ export class MemoryCloudHandler implements CloudSyncHandler {
   }
 
   /** Tries a write a few times with a doubling pause, as a real back end does. */
-  private async retried(kind: RequestKind, session: number, apply: () => void): Promise<boolean> {
+  private async retried(kind: RequestKind, session: number, apply: () => void, recordInfo?: string): Promise<boolean> {
     let pause = 1;
     for (let i = 0; i < this.writeAttempts; i++) {
       if (this.dead) return false;
       let ok = false;
       if (this.valid(session)) {
         try {
-          ok = await this.request(kind);
+          ok = await this.request(kind, recordInfo);
         } catch {
           ok = false;
         }
@@ -251,7 +261,7 @@ export class MemoryCloudHandler implements CloudSyncHandler {
     return (async () => {
       const parsed = noteInfoOf(recordInfo);
       if (!parsed) return false;
-      const rec: StoredRecord = { stamp: obj.updateForRecord(recordInfo), title: parsed.mediaID === undefined ? obj.title : "" };
+      const rec: StoredRecord = { stamp: obj.versionForRecord(recordInfo), title: parsed.mediaID === undefined ? obj.title : "" };
       if (parsed.isData) {
         const bytes = await obj.loadData();
         if (!bytes) return false;
@@ -259,7 +269,7 @@ export class MemoryCloudHandler implements CloudSyncHandler {
       } else {
         rec.json = obj.toJson();
       }
-      return this.retried("upsert", session, () => this.store.records.set(recordInfo, rec));
+      return this.retried("upsert", session, () => this.store.records.set(recordInfo, rec), recordInfo);
     })();
   }
 
