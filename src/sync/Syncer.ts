@@ -377,7 +377,8 @@ export class Syncer implements SyncerDelegate {
     const flags = " resetMeta:" + resetMeta + " isFixingCorruption:" + isFixingCorruption;
     this.ensureSyncTimer();
     this.recordKeeper.ensureLoaded();
-    await this.removeLeftoverDownloadsOnce();
+    // Only the first restart waits, so later ones meet the gate in the same turn as their caller.
+    if (!this.leftoversRemoved) await this.removeLeftoverDownloadsOnce();
 
     // 1. every cloud off
     if (this.isSyncDisabled()) {
