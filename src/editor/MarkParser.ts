@@ -102,6 +102,7 @@ function isDigit(c: number): boolean {
 
 /** White space as `String.prototype.trim` sees it. */
 function isWs(c: number): boolean {
+  if (c > kSpace && c < 0xa0) return false;
   return (
     c === kSpace ||
     (c >= 9 && c <= 13) ||
@@ -117,8 +118,10 @@ function isWs(c: number): boolean {
   );
 }
 
+const kSpaces: string[] = [""];
 function spaces(n: number): string {
-  return n === 0 ? "" : " ".repeat(n);
+  while (kSpaces.length <= Math.min(n, 16)) kSpaces.push(" ".repeat(kSpaces.length));
+  return n <= 16 ? kSpaces[n]! : " ".repeat(n);
 }
 
 function leadingSpaces(s: string): number {
@@ -136,39 +139,43 @@ function headerLevel(h: unknown): number {
 
 // ---- line patterns ------------------------------------------------------------
 // "^( *)\d+[.)] +(.*)", "^( *)\* +(.*)" and "^(#+) *(.+)" without the regular
-// expressions: each gives where the line's content starts, -1 without a match.
+// expressions, on the line in [from, end) of `s`: each gives where the line's
+// content starts, -1 without a match.
 
-function orderedContentAt(line: string): number {
-  let i = leadingSpaces(line);
-  const digits = i;
-  while (isDigit(line.charCodeAt(i))) i++;
-  if (i === digits) return -1;
-  const c = line.charCodeAt(i);
-  if (c !== 46 && c !== 41) return -1;
-  const gap = ++i;
-  while (line.charCodeAt(i) === kSpace) i++;
-  return i === gap ? -1 : i;
+function spacesEnd(s: string, i: number, end: number): number {
+  while (i < end && s.charCodeAt(i) === kSpace) i++;
+  return i;
 }
 
-function bulletContentAt(line: string): number {
-  let i = leadingSpaces(line);
-  if (line.charCodeAt(i) !== kStar) return -1;
-  const gap = ++i;
-  while (line.charCodeAt(i) === kSpace) i++;
-  return i === gap ? -1 : i;
+function orderedContentAt(s: string, from = 0, end = s.length): number {
+  const digits = spacesEnd(s, from, end);
+  let i = digits;
+  while (i < end && isDigit(s.charCodeAt(i))) i++;
+  if (i === digits || i === end) return -1;
+  const c = s.charCodeAt(i);
+  if (c !== 46 && c !== 41) return -1;
+  const at = spacesEnd(s, i + 1, end);
+  return at === i + 1 ? -1 : at;
+}
+
+function bulletContentAt(s: string, from = 0, end = s.length): number {
+  const i = spacesEnd(s, from, end);
+  if (i === end || s.charCodeAt(i) !== kStar) return -1;
+  const at = spacesEnd(s, i + 1, end);
+  return at === i + 1 ? -1 : at;
 }
 
 /** The level and the content start of a header line, null for other lines. */
-function headerAt(line: string): [level: number, at: number] | null {
-  let k = 0;
-  while (line.charCodeAt(k) === kHash) k++;
+function headerAt(s: string, from = 0, end = s.length): [level: number, at: number] | null {
+  let i = from;
+  while (i < end && s.charCodeAt(i) === kHash) i++;
+  const k = i - from;
   if (k === 0) return null;
-  let r = k;
-  while (line.charCodeAt(r) === kSpace) r++;
+  const r = spacesEnd(s, i, end);
   // The content takes at least one character, backing off the spaces, then the signs.
-  if (r < line.length) return [k, r];
-  if (r > k) return [k, line.length - 1];
-  if (k >= 2) return [k - 1, k - 1];
+  if (r < end) return [k, r];
+  if (r > i) return [k, end - 1];
+  if (k >= 2) return [k - 1, end - 1];
   return null;
 }
 
@@ -248,10 +255,9 @@ interface LineImage {
 }
 
 interface Line {
-  text: string;
   /** Positions the line takes in the reloaded document, its line break included. */
   len: number;
-  images: { id: string; rel: number }[];
+  images: readonly { id: string; rel: number }[];
 }
 
 /** A line as the reader sees it: its kind, then each run's marks and text. */
@@ -287,6 +293,51 @@ function kindKey(block: string | null, level: number): string {
   return block === "bullet" ? "b" : block === "ordered" ? "o" : level > 0 ? "h" + level : "p";
 }
 
+const kNoImages: readonly { id: string; rel: number }[] = [];
+
+/**
+ * The written text. Pieces are joined as a rope and read out flat at once,
+ * which costs less than joining an array of many short pieces.
+ */
+class TextSink {
+  private s = "";
+
+  push(s: string): void {
+    this.s += s;
+  }
+
+  /** Adds the code units in [from, to) of `s`. */
+  pushRange(s: string, from: number, to: number): void {
+    this.s += from === 0 && to === s.length ? s : s.slice(from, to);
+  }
+
+  clear(): void {
+    this.s = "";
+  }
+
+  text(): string {
+    const s = this.s;
+    // Reading a character makes the engine flatten the rope once, here.
+    s.charCodeAt(0);
+    return s;
+  }
+}
+
+/** A character that makes a text run more than a plain piece of one line. */
+const kRunSpecial = /[\n\uFFFC`_^*\\]/;
+
+/** The prefix of a header line of each level. */
+const kHeaderPrefix: string[] = ["", "# "];
+function headerPrefix(level: number): string {
+  while (kHeaderPrefix.length <= level) kHeaderPrefix.push("#".repeat(kHeaderPrefix.length) + " ");
+  return kHeaderPrefix[level]!;
+}
+
+/** Whether a plain line that starts with this character may need an escape there. */
+function mayNeedGuard(c: number): boolean {
+  return c === kSpace || c === kBackslash || c === kHash || c === kStar || isDigit(c);
+}
+
 /**
  * Document to markup. Offsets in `imageIdToLocs` are positions in the
  * document that the stored text reloads to (decoded, each divider one
@@ -295,16 +346,21 @@ function kindKey(block: string | null, level: number): string {
  * count, so an image returns to where it was.
  */
 export class MarkEncoder {
-  private out: string[] = [];
+  private out = new TextSink();
   /** The current line's runs: adjacent runs with the same marks are one. */
   private segText: string[] = [];
   private segMask: number[] = [];
   private segN = 0;
   /** Whether the line's text holds a mark character or a backslash. */
   private risky = false;
+  /** Leading spaces that `writeLine` left out of a header's or a list item's content. */
+  private cut = 0;
   private block: string | null = null;
-  private group: Line[] = [];
-  /** Offset, in the reloaded document, where the current group starts. */
+  /** Whether a line of the current group holds text; its lines are then written as they come. */
+  private groupHasText = false;
+  /** The current group's lines while all of them are empty. */
+  private pending: Line[] = [];
+  /** Offset, in the reloaded document, where the next written line starts. */
   private groupStart = 0;
   private linePos = 0;
   private lineText = 0;
@@ -313,6 +369,8 @@ export class MarkEncoder {
   private docOffset = 0;
   private locs = new Map<string, number>();
   private checker: MarkDecoder | null = null;
+  /** Where a line is written apart, to be looked at before it goes out. */
+  private scratch: TextSink | null = null;
 
   convert(document: Delta | { ops: Op[] } | readonly Op[]): PairTextImageMap {
     this.reset();
@@ -324,17 +382,18 @@ export class MarkEncoder {
       this.locs.set(img.id, this.groupStart + i);
     });
     Util.pr("imageIdToLocs:" + formatLocs(this.locs));
-    const text = this.out.join("");
-    this.out = [];
+    const text = this.out.text();
+    this.out = new TextSink();
     return new PairTextImageMap(text, this.locs);
   }
 
   private reset(): void {
-    this.out = [];
+    this.out = new TextSink();
     this.segN = 0;
     this.risky = false;
     this.block = null;
-    this.group = [];
+    this.groupHasText = false;
+    this.pending = [];
     this.groupStart = 0;
     this.linePos = 0;
     this.lineText = 0;
@@ -350,7 +409,14 @@ export class MarkEncoder {
       return;
     }
     if (typeof data === "string") {
-      this.addText(data, op.attributes);
+      if (kRunSpecial.test(data)) {
+        this.addText(data, op.attributes);
+      } else if (data !== "") {
+        this.pushRun(data, maskOf(op.attributes));
+        this.linePos += data.length;
+        this.lineText += data.length;
+        this.docOffset += data.length;
+      }
       return;
     }
     if (typeof data !== "object") return;
@@ -422,36 +488,74 @@ export class MarkEncoder {
   }
 
   /**
-   * Writes the current line's runs (`writeInline` for each): every run
-   * carries its own marks, white space at its start moves before them and,
-   * when it ends with a space, its trailing white space moves after them.
-   * A run of white space only keeps its marks around it. With `escaped`,
-   * every mark character of the text is escaped.
+   * Writes the current line's runs (`writeInline` for each) into `into`:
+   * every run carries its own marks, white space at its start moves before
+   * them and, when it ends with a space, its trailing white space moves after
+   * them. A run of white space only keeps its marks around it. With
+   * `escaped`, every mark character of the text is escaped; with
+   * `cutLeading`, the leading spaces are left out and counted in `cut`.
+   * Returns the number of code units written.
    */
-  private writeLine(escaped: boolean): string {
-    let w = "";
+  private writeLine(escaped: boolean, cutLeading: boolean, into: TextSink): number {
+    let atStart = cutLeading;
+    let cut = 0;
+    let written = 0;
     const n = this.segN;
     for (let i = 0; i < n; i++) {
       const t = this.segText[i]!;
       const m = this.segMask[i]!;
+      const len = t.length;
       if (m === 0) {
-        if (!escaped) w += t;
-        else w += escapeText(t, i + 1 < n && this.opensAtOnce(this.segText[i + 1]!));
+        const piece = escaped ? escapeText(t, i + 1 < n && this.opensAtOnce(this.segText[i + 1]!)) : t;
+        let k = 0;
+        if (atStart) {
+          k = leadingSpaces(piece);
+          cut += k;
+          atStart = k === piece.length;
+        }
+        into.pushRange(piece, k, piece.length);
+        written += piece.length - k;
         continue;
       }
+      const open = kOpenText[m]!;
+      const close = kCloseText[m]!;
       let a = 0;
-      while (a < t.length && isWs(t.charCodeAt(a))) a++;
-      if (a === t.length) {
-        w += kOpenText[m] + t + kCloseText[m];
+      while (a < len && isWs(t.charCodeAt(a))) a++;
+      if (a === len) {
+        into.push(open);
+        into.push(t);
+        into.push(close);
+        written += open.length + len + close.length;
+        atStart = false;
         continue;
       }
-      let b = t.length;
+      let b = len;
       if (t.charCodeAt(b - 1) === kSpace) while (isWs(t.charCodeAt(b - 1))) b--;
-      let core = a === 0 && b === t.length ? t : t.slice(a, b);
-      if (escaped) core = escapeText(core, true);
-      w += spaces(a) + kOpenText[m] + core + kCloseText[m] + spaces(t.length - b);
+      if (atStart) {
+        cut += a;
+        atStart = false;
+      } else if (a > 0) {
+        into.push(spaces(a));
+        written += a;
+      }
+      into.push(open);
+      if (escaped) {
+        const core = escapeText(t.slice(a, b), true);
+        into.push(core);
+        written += core.length;
+      } else {
+        into.pushRange(t, a, b);
+        written += b - a;
+      }
+      into.push(close);
+      written += open.length + close.length;
+      if (b < len) {
+        into.push(spaces(len - b));
+        written += len - b;
+      }
     }
-    return w;
+    this.cut = cut;
+    return written;
   }
 
   /** Whether a marked run's written form starts with its marks. */
@@ -505,67 +609,120 @@ export class MarkEncoder {
     return shapeKey(gotKind, texts, masks, texts.length) === this.expectedShape(kind);
   }
 
+  /** The line's content as one text, escaped at its start when it is plain and would read as something else. */
+  private lineContent(escaped: boolean, isPlain: boolean): string {
+    const parts = (this.scratch ??= new TextSink());
+    parts.clear();
+    this.writeLine(escaped, !isPlain, parts);
+    const w = parts.text();
+    return isPlain && this.startNeedsLook() ? guardLineStart(w) : w;
+  }
+
+  /** Whether a plain line's start may need an escape: its first run is plain and starts with a sign. */
+  private startNeedsLook(): boolean {
+    return this.segN > 0 && this.segMask[0] === 0 && mayNeedGuard(this.segText[0]!.charCodeAt(0));
+  }
+
+  /** The number of spaces that make up the whole content of a list item, -1 when it holds more. */
+  private onlySpaces(): number {
+    let n = 0;
+    for (let i = 0; i < this.segN; i++) {
+      const t = this.segText[i]!;
+      if (this.segMask[i] !== 0 || leadingSpaces(t) !== t.length) return -1;
+      n += t.length;
+    }
+    return n;
+  }
+
   /** Step L: the line's text, then the grouping of lines that share a block. */
   private handleLine(attrs: AttributeMap | undefined): void {
     const list = attrs?.list;
     // Lines of other block kinds are written as plain lines: the markup has
     // no prefix for them, and a plain line reads back as itself. A list item
     // that is also marked as a header stays a list item.
-    const block = typeof list === "string" && kSimpleBlocks.has(list) ? list : null;
+    const block = list === "bullet" || list === "ordered" ? list : null;
     const level = block === null ? headerLevel(attrs?.header) : 0;
     const isPlain = block === null && level === 0;
-    const kind = kindKey(block, level);
-    const prefix = level > 0 ? "#".repeat(level) + " " : block !== null ? kSimpleBlocks.get(block)! : "";
     // The reader drops leading spaces of a header's or a list item's content;
     // leaving them out keeps the written text what it reads back as.
-    let content = this.writeLine(false);
-    if (isPlain) content = guardLineStart(content);
-    let cut = isPlain ? 0 : leadingSpaces(content);
-    // Mark characters or backslashes in the text may read back as marks or
-    // escapes; such a line is checked and, when it reads otherwise, written
-    // with every mark character escaped.
-    if (this.risky && !this.readsBack(prefix + content.slice(cut), kind)) {
-      content = this.writeLine(true);
-      if (isPlain) content = guardLineStart(content);
-      cut = isPlain ? 0 : leadingSpaces(content);
+    let content: string | null = null;
+    const spacesOnly = block !== null ? this.onlySpaces() : -1;
+    if (this.risky || (isPlain && this.startNeedsLook())) {
+      content = this.lineContent(false, isPlain);
+      // Mark characters or backslashes in the text may read back as marks or
+      // escapes; such a line is checked and, when it reads otherwise, written
+      // with every mark character escaped.
+      if (this.risky) {
+        const prefix = level > 0 ? headerPrefix(level) : block !== null ? kSimpleBlocks.get(block)! : "";
+        if (!this.readsBack(prefix + content, kindKey(block, level))) content = this.lineContent(true, isPlain);
+      }
     }
-    if (cut > 0) content = content.slice(cut);
-    let len = this.linePos - cut + 1;
-    // An empty header reads back holding one space.
-    if (level > 0 && content === "") len += 1;
-    const line: Line = {
-      text: level > 0 ? prefix + content : content,
-      len,
-      images: this.lineImages.map((img) => ({ id: img.id, rel: img.pos - Math.min(img.textBefore, cut) })),
-    };
-    this.segN = 0;
-    this.risky = false;
-    this.linePos = 0;
-    this.lineText = 0;
-    this.lineImages = [];
     if (block !== this.block) {
       this.handleBlock();
       this.block = block;
     }
-    this.group.push(line);
+    const empty = level === 0 && (this.segN === 0 || spacesOnly >= 0);
+    if (!this.groupHasText) {
+      // A group of empty lines only is dropped; it waits until a line with text comes.
+      if (empty) {
+        this.pending.push({ len: this.linePos - Math.max(spacesOnly, 0) + 1, images: this.imagesAfterCut(spacesOnly) });
+        this.endLine();
+        return;
+      }
+      this.groupHasText = true;
+      for (const l of this.pending) {
+        if (block !== null) this.out.push(kSimpleBlocks.get(block)!);
+        this.writeOut(l.len, l.images);
+      }
+      this.pending = [];
+    }
+    const out = this.out;
+    if (block !== null) out.push(kSimpleBlocks.get(block)!);
+    if (level > 0) out.push(headerPrefix(level));
+    let written: number;
+    if (content === null) {
+      written = this.writeLine(false, !isPlain, out);
+    } else {
+      out.push(content);
+      written = content.length;
+    }
+    const cut = this.cut;
+    // An empty header reads back holding one space.
+    const len = this.linePos - cut + 1 + (level > 0 && written === 0 ? 1 : 0);
+    this.writeOut(len, this.imagesAfterCut(cut));
+    this.endLine();
   }
 
-  /** Step B: writes the current group of lines; a group of empty lines only is dropped. */
+  private imagesAfterCut(cut: number): readonly { id: string; rel: number }[] {
+    if (this.lineImages.length === 0) return kNoImages;
+    const c = Math.max(cut, 0);
+    return this.lineImages.map((img) => ({ id: img.id, rel: img.pos - Math.min(img.textBefore, c) }));
+  }
+
+  private endLine(): void {
+    this.segN = 0;
+    this.risky = false;
+    this.cut = 0;
+    this.linePos = 0;
+    this.lineText = 0;
+    if (this.lineImages.length > 0) this.lineImages = [];
+  }
+
+  /** Ends a written line: its break, then its images at their offsets. */
+  private writeOut(len: number, images: readonly { id: string; rel: number }[]): void {
+    this.out.push("\n");
+    for (const img of images) this.locs.set(img.id, this.groupStart + img.rel);
+    this.groupStart += len;
+  }
+
+  /** Step B: ends the current group; when all its lines are empty, they are dropped. */
   private handleBlock(): void {
-    const lines = this.group;
-    if (lines.length === 0) return;
-    this.group = [];
-    if (Util.allLinesEmpty(lines.map((l) => l.text))) {
-      // Only its images remain, one after the other where the group stood.
-      for (const l of lines) for (const img of l.images) this.locs.set(img.id, this.groupStart++);
-      return;
+    if (!this.groupHasText) {
+      // Only their images remain, one after the other where the lines stood.
+      for (const l of this.pending) for (const img of l.images) this.locs.set(img.id, this.groupStart++);
     }
-    const prefix = this.block === null ? "" : (kSimpleBlocks.get(this.block) ?? "");
-    for (const l of lines) {
-      this.out.push(prefix, l.text, "\n");
-      for (const img of l.images) this.locs.set(img.id, this.groupStart + img.rel);
-      this.groupStart += l.len;
-    }
+    this.pending = [];
+    this.groupHasText = false;
   }
 }
 
@@ -623,11 +780,45 @@ export function buildInlinePatterns(): InlinePattern[] {
 }
 
 /**
- * Finds the inline matches of a line's text: `find(from, to)` looks for the
- * earliest match inside [from, to), the earlier pattern on a tie, and leaves
- * it in the fields. Escaped mark characters must be masked out of the text.
- * The closes of a pattern are listed once per text, so a line costs time
- * linear in its length for each level of nested marks.
+ * The first occurrence of one literal at or after a position, remembered:
+ * `at` is the first occurrence at or after `from` (-1 for none), so queries
+ * that move forward search each part of the text once, and one that steps
+ * back searches only the part before `from`.
+ */
+class NextOcc {
+  private from = -1;
+  private at = -1;
+  constructor(readonly lit: string) {}
+
+  /** Forgets what was found: the text changed. */
+  clear(): void {
+    this.from = -1;
+  }
+
+  find(text: string, x: number): number {
+    const from = this.from;
+    if (from >= 0 && x >= from && (this.at < 0 || x <= this.at)) return this.at;
+    let r: number;
+    if (from >= 0 && x < from) {
+      // Only [x, from) is unknown; what lies further was found before.
+      const k = text.slice(x, from + this.lit.length - 1).indexOf(this.lit);
+      r = k >= 0 ? x + k : this.at;
+    } else {
+      r = text.indexOf(this.lit, x);
+    }
+    this.from = x;
+    this.at = r;
+    return r;
+  }
+}
+
+/**
+ * Finds the inline matches of a text: `find(from, to)` looks for the earliest
+ * match inside [from, to), the earlier pattern on a tie, and leaves it in the
+ * fields. Escaped mark characters must be masked out of the text. Mark
+ * characters and closes are found by remembered forward searches, so reading
+ * a text line by line costs time linear in its length for each level of
+ * nested marks.
  */
 export class InlineScanner {
   pattern: InlinePattern | null = null;
@@ -636,29 +827,32 @@ export class InlineScanner {
   innerEnd = 0;
   end = 0;
   private text = "";
-  private gen = 0;
+  /** The first of each mark character at or after `markFrom`, -1 for none. */
+  private markFrom = -1;
+  private nextTick = -1;
+  private nextUnder = -1;
+  private nextCaret = -1;
+  private nextStar = -1;
   /** Pattern indexes by the first character of their opening, in the order they are tried. */
   private readonly tick: number[] = [];
   private readonly under: number[] = [];
   private readonly caret: number[] = [];
   private readonly star: number[] = [];
-  /** For each pattern, the list of where its close occurs in the text. */
-  private readonly closeOf: number[] = [];
-  private readonly occ: number[][] = [];
-  private readonly occGen: number[] = [];
+  /** The search for each pattern's close. */
+  private readonly closeOf: NextOcc[] = [];
+  private readonly closes: NextOcc[] = [];
 
   constructor(private readonly patterns: readonly InlinePattern[]) {
-    const ids = new Map<string, number>();
+    const byClose = new Map<string, NextOcc>();
     patterns.forEach((p, i) => {
       this.firstOf(p.open.charCodeAt(0))?.push(i);
-      let id = ids.get(p.close);
-      if (id === undefined) {
-        id = this.occ.length;
-        ids.set(p.close, id);
-        this.occ.push([]);
-        this.occGen.push(-1);
+      let occ = byClose.get(p.close);
+      if (occ === undefined) {
+        occ = new NextOcc(p.close);
+        byClose.set(p.close, occ);
+        this.closes.push(occ);
       }
-      this.closeOf.push(id);
+      this.closeOf.push(occ);
     });
   }
 
@@ -666,22 +860,50 @@ export class InlineScanner {
     return c === 96 ? this.tick : c === 95 ? this.under : c === 94 ? this.caret : c === 42 ? this.star : null;
   }
 
+  /** Takes in the text to search; searches may then go on from one call to the next. */
   reset(text: string): void {
+    if (text === this.text) return;
     this.text = text;
-    this.gen++;
+    this.markFrom = -1;
+    for (const c of this.closes) c.clear();
+  }
+
+  /** The first mark character at or after `x`, -1 when none; `x` mostly grows from call to call. */
+  private nextMark(x: number): number {
+    const t = this.text;
+    if (this.markFrom < 0 || x < this.markFrom) {
+      this.nextTick = t.indexOf("`", x);
+      this.nextUnder = t.indexOf("_", x);
+      this.nextCaret = t.indexOf("^", x);
+      this.nextStar = t.indexOf("*", x);
+    } else {
+      if (this.nextTick >= 0 && this.nextTick < x) this.nextTick = t.indexOf("`", x);
+      if (this.nextUnder >= 0 && this.nextUnder < x) this.nextUnder = t.indexOf("_", x);
+      if (this.nextCaret >= 0 && this.nextCaret < x) this.nextCaret = t.indexOf("^", x);
+      if (this.nextStar >= 0 && this.nextStar < x) this.nextStar = t.indexOf("*", x);
+    }
+    this.markFrom = x;
+    let p = this.nextTick;
+    let q = this.nextUnder;
+    if (q >= 0 && (p < 0 || q < p)) p = q;
+    q = this.nextCaret;
+    if (q >= 0 && (p < 0 || q < p)) p = q;
+    q = this.nextStar;
+    if (q >= 0 && (p < 0 || q < p)) p = q;
+    return p;
   }
 
   find(from: number, to: number): boolean {
     const t = this.text;
-    for (let p = from; p < to; p++) {
-      const list = this.firstOf(t.charCodeAt(p));
-      if (list === null) continue;
-      for (const i of list) {
+    for (let p = this.nextMark(from); p >= 0 && p + 2 < to; p = this.nextMark(p + 1)) {
+      const list = this.firstOf(t.charCodeAt(p))!;
+      for (let j = 0; j < list.length; j++) {
+        const i = list[j]!;
         const pat = this.patterns[i]!;
         const inner = p + pat.open.length;
         if (inner + 1 + pat.close.length > to) continue;
         if (pat.open.length > 1 && !t.startsWith(pat.open, p)) continue;
-        const q = this.closeAt(i, inner + 1);
+        const q = this.closeOf[i]!.find(t, inner + 1);
         if (q < 0 || q + pat.close.length > to) continue;
         this.pattern = pat;
         this.start = p;
@@ -693,27 +915,9 @@ export class InlineScanner {
     }
     return false;
   }
-
-  /** The first occurrence of pattern `i`'s close at or after `x`, -1 when none. */
-  private closeAt(i: number, x: number): number {
-    const id = this.closeOf[i]!;
-    const list = this.occ[id]!;
-    if (this.occGen[id] !== this.gen) {
-      this.occGen[id] = this.gen;
-      list.length = 0;
-      const lit = this.patterns[i]!.close;
-      for (let k = this.text.indexOf(lit); k >= 0; k = this.text.indexOf(lit, k + 1)) list.push(k);
-    }
-    let lo = 0;
-    let hi = list.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (list[mid]! < x) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo < list.length ? list[lo]! : -1;
-  }
 }
+
+const kRiskyG = /[`_^*\\]/g;
 
 /** Markup to document. Dividers come back as the text "---"; images are not placed. */
 export class MarkDecoder {
@@ -725,66 +929,110 @@ export class MarkDecoder {
   private readonly headers = new Map<number, AttributeMap>();
   private readonly bullet: AttributeMap = { list: "bullet" };
   private readonly ordered: AttributeMap = { list: "ordered" };
-  private readonly scanner: InlineScanner;
+  /** One scanner reads the input, another a line whose escapes change it. */
+  private readonly inputScanner: InlineScanner;
+  private readonly lineScanner: InlineScanner;
+  private scanner: InlineScanner;
   private ops: Op[] = [];
   private last: Op | null = null;
-  /** The text being read, with the positions of the backslashes its escapes drop. */
+  /** When the last op's text is the range [lastFrom, lastTo) of `lastSrc`, a join slices again. */
+  private lastSrc: string | null = null;
+  private lastFrom = 0;
+  private lastTo = 0;
+  /** The text being read: the input, or a line's content when escapes change it. */
   private src = "";
+  private input = "";
+  /** The positions of `src` whose backslashes escapes drop, in order. */
   private drops: number[] = [];
+  private dropN = 0;
   private dropAt = 0;
+  /** The next mark character or backslash of the input at or after a line's start, -1 when none. */
+  private nextRisky = -2;
+  private nextBackslash = -2;
 
   constructor() {
     this.patterns = buildInlinePatterns();
     this.markAttrs = new Map(this.patterns.map((p) => [p.open, p.attrs]));
     for (const p of this.patterns) this.byMask[p.mask] = p.attrs;
-    this.scanner = new InlineScanner(this.patterns);
+    this.inputScanner = new InlineScanner(this.patterns);
+    this.lineScanner = new InlineScanner(this.patterns);
+    this.scanner = this.inputScanner;
   }
 
   convert(input: PairTextImageMap): Delta {
+    const text = input.text;
+    if (/^\n*$/.test(text)) return new Delta([{ insert: "\n" }]);
     this.ops = [];
     this.last = null;
-    const lines = input.text.split("\n");
-    if (Util.allLinesEmpty(lines)) return new Delta([{ insert: "\n" }]);
-    for (const line of lines) this.readLine(line);
+    this.lastSrc = null;
+    this.input = text;
+    this.nextRisky = -2;
+    this.nextBackslash = -2;
+    for (let start = 0; ; ) {
+      const nl = text.indexOf("\n", start);
+      const end = nl < 0 ? text.length : nl;
+      this.readLine(text, start, end);
+      if (nl < 0) break;
+      start = nl + 1;
+    }
     const ops = this.ops;
     this.ops = [];
     this.last = null;
+    this.lastSrc = null;
+    this.src = "";
+    this.input = "";
+    this.inputScanner.reset("");
+    this.lineScanner.reset("");
     return new Delta(ops);
   }
 
-  private readLine(line: string): void {
-    if (line === "") {
-      this.insert("\n", undefined);
+  /** The line in [start, end) of the input. */
+  private readLine(text: string, start: number, end: number): void {
+    if (start === end) {
+      this.lineBreak(text, end, undefined);
       return;
     }
-    const s = leadingSpaces(line);
-    const c = line.charCodeAt(s);
-    if (line !== "---" && line !== "\u2014-") {
+    const s = spacesEnd(text, start, end);
+    const c = text.charCodeAt(s);
+    const len = end - start;
+    const divider = (len === 3 && text.startsWith("---", start)) || (len === 2 && text.startsWith("\u2014-", start));
+    if (!divider && s < end) {
       if (isDigit(c)) {
-        const at = orderedContentAt(line);
-        if (at >= 0) return this.handleSpan(line, at, this.ordered);
+        const at = orderedContentAt(text, start, end);
+        if (at >= 0) {
+          this.handleSpan(text, at, end, this.ordered);
+          return;
+        }
       } else if (c === kStar) {
-        const at = bulletContentAt(line);
-        if (at >= 0) return this.handleSpan(line, at, this.bullet);
-      }
-    }
-    if (line.charCodeAt(0) === kHash) {
-      const h = headerAt(line);
-      if (h !== null) return this.handleSpan(line, h[1], this.headerAttrs(h[0]));
-    }
-    if (c === kBackslash) {
-      // An escaped start: the line reads as plain text with half the backslashes.
-      let e = s;
-      while (line.charCodeAt(e) === kBackslash) e++;
-      const d = line.charCodeAt(e);
-      if ((d === kHash && s === 0) || isDigit(d)) {
-        const bare = line.slice(0, s) + line.slice(e);
-        if (escapesLineStart(bare, d)) {
-          return this.handleSpan(line.slice(0, s) + "\\".repeat((e - s) >> 1) + line.slice(e), 0, undefined);
+        const at = bulletContentAt(text, start, end);
+        if (at >= 0) {
+          this.handleSpan(text, at, end, this.bullet);
+          return;
         }
       }
     }
-    this.handleSpan(line, 0, undefined);
+    if (text.charCodeAt(start) === kHash) {
+      const h = headerAt(text, start, end);
+      if (h !== null) {
+        this.handleSpan(text, h[1], end, this.headerAttrs(h[0]));
+        return;
+      }
+    }
+    if (c === kBackslash && s < end) {
+      // An escaped start: the line reads as plain text with half the backslashes.
+      let e = s;
+      while (e < end && text.charCodeAt(e) === kBackslash) e++;
+      const d = e < end ? text.charCodeAt(e) : -1;
+      if ((d === kHash && s === start) || isDigit(d)) {
+        const bare = text.slice(start, s) + text.slice(e, end);
+        if (escapesLineStart(bare, d)) {
+          const line = text.slice(start, s) + "\\".repeat((e - s) >> 1) + text.slice(e, end);
+          this.handleSpan(line, 0, line.length, undefined);
+          return;
+        }
+      }
+    }
+    this.handleSpan(text, start, end, undefined);
   }
 
   private headerAttrs(level: number): AttributeMap {
@@ -797,53 +1045,90 @@ export class MarkDecoder {
   }
 
   /**
-   * A line's content from `at`: its marked runs, the rest, then the line
-   * break with the line's attributes. A block attribute sits on the line
-   * break only; a plain line's rest and line break are one run.
+   * A line's content in [at, end) of `text`: its marked runs, the rest, then
+   * the line break with the line's attributes (step `handleSpan` of a line).
+   * A block attribute sits on the line break only; a plain line's rest and
+   * line break are one run. `text` is the input unless the line was rebuilt,
+   * and then the whole of the line.
    */
-  private handleSpan(line: string, at: number, lineAttrs: AttributeMap | undefined): void {
-    const text = at === 0 ? line : line.slice(at);
-    let done = 0;
-    if (kRisky.test(text)) {
-      this.beginText(text);
-      done = this.handleStyles(0, text.length, 0);
+  private handleSpan(text: string, at: number, end: number, lineAttrs: AttributeMap | undefined): void {
+    let from = at;
+    let to = end;
+    if (!this.mayHoldMarks(text, at, end)) {
+      this.src = text;
+      this.dropN = 0;
+    } else if (this.holdsBackslash(text, at, end)) {
+      const content = text.slice(at, end);
+      this.beginEscaped(content);
+      from = 0;
+      to = content.length;
+      from = this.handleStyles(0, to, 0);
     } else {
       this.src = text;
-      this.drops.length = 0;
-      this.dropAt = 0;
+      this.dropN = 0;
+      this.scanner = this.inputScanner;
+      this.scanner.reset(text);
+      from = this.handleStyles(at, end, 0);
     }
-    if (done < text.length) this.emit(done, text.length, undefined);
-    this.insert("\n", lineAttrs);
+    if (from < to) this.emit(from, to, undefined);
+    if (text === this.input) this.lineBreak(text, end, lineAttrs);
+    else this.insertText("\n", lineAttrs);
   }
 
-  /** Takes in a text: its escapes resolved for the scanner, the backslashes they drop listed. */
-  private beginText(text: string): void {
+  /** A plain line's break is the input's own "\n" when there is one, so the line's run stays one slice. */
+  private lineBreak(text: string, end: number, attrs: AttributeMap | undefined): void {
+    if (attrs === undefined && end < text.length) this.insertRange(text, end, end + 1, undefined);
+    else this.insertText("\n", attrs);
+  }
+
+  private mayHoldMarks(text: string, at: number, end: number): boolean {
+    if (text !== this.input) return kRisky.test(text.slice(at, end));
+    if (this.nextRisky !== -1 && this.nextRisky < at) {
+      kRiskyG.lastIndex = at;
+      const m = kRiskyG.exec(text);
+      this.nextRisky = m === null ? -1 : m.index;
+    }
+    return this.nextRisky >= 0 && this.nextRisky < end;
+  }
+
+  private holdsBackslash(text: string, at: number, end: number): boolean {
+    if (text !== this.input) return text.slice(at, end).includes("\\");
+    if (this.nextBackslash !== -1 && this.nextBackslash < at) this.nextBackslash = text.indexOf("\\", at);
+    return this.nextBackslash >= 0 && this.nextBackslash < end;
+  }
+
+  /** Takes in a line's content: its escapes resolved for the scanner, the backslashes they drop listed. */
+  private beginEscaped(text: string): void {
     this.src = text;
     const drops = this.drops;
-    drops.length = 0;
+    let dropN = 0;
     this.dropAt = 0;
     let masked = text;
     let i = text.indexOf("\\");
-    if (i >= 0) {
-      const n = text.length;
-      let out = "";
-      let last = 0;
-      while (i >= 0) {
-        let e = i;
-        while (e < n && text.charCodeAt(e) === kBackslash) e++;
-        if (e < n && isMarkChar(text.charCodeAt(e))) {
-          const run = e - i;
-          for (let d = i + (run >> 1); d < e; d++) drops.push(d);
-          if ((run & 1) === 1) {
-            // The escaped mark is plain text: the scanner sees a character that is no mark.
-            out += text.slice(last, e) + "\0";
-            last = e + 1;
-          }
+    const n = text.length;
+    let out = "";
+    let last = 0;
+    while (i >= 0) {
+      let e = i;
+      while (e < n && text.charCodeAt(e) === kBackslash) e++;
+      if (e < n && isMarkChar(text.charCodeAt(e))) {
+        const run = e - i;
+        for (let d = i + (run >> 1); d < e; d++) {
+          if (dropN < drops.length) drops[dropN] = d;
+          else drops.push(d);
+          dropN++;
         }
-        i = e < n ? text.indexOf("\\", e) : -1;
+        if ((run & 1) === 1) {
+          // The escaped mark is plain text: the scanner sees a character that is no mark.
+          out += text.slice(last, e) + "\0";
+          last = e + 1;
+        }
       }
-      if (last > 0) masked = out + text.slice(last);
+      i = e < n ? text.indexOf("\\", e) : -1;
     }
+    if (last > 0) masked = out + text.slice(last);
+    this.dropN = dropN;
+    this.scanner = this.lineScanner;
     this.scanner.reset(masked);
   }
 
@@ -869,36 +1154,57 @@ export class MarkDecoder {
     return pos;
   }
 
-  /** Inserts the text in [i, j) of the current text, less the backslashes that escapes drop. */
+  /** Inserts the text in [i, j) of `src`, less the backslashes that escapes drop. */
   private emit(i: number, j: number, attrs: AttributeMap | undefined): void {
+    const n = this.dropN;
+    if (n === 0) {
+      this.insertRange(this.src, i, j, attrs);
+      return;
+    }
     const src = this.src;
     const drops = this.drops;
     let p = this.dropAt;
-    while (p < drops.length && drops[p]! < i) p++;
-    let text: string;
-    if (p === drops.length || drops[p]! >= j) {
-      text = src.slice(i, j);
-    } else {
-      text = "";
-      let a = i;
-      for (; p < drops.length && drops[p]! < j; p++) {
-        text += src.slice(a, drops[p]);
-        a = drops[p]! + 1;
-      }
-      text += src.slice(a, j);
+    while (p < n && drops[p]! < i) p++;
+    let text = "";
+    let a = i;
+    for (; p < n && drops[p]! < j; p++) {
+      text += src.slice(a, drops[p]);
+      a = drops[p]! + 1;
     }
+    text += src.slice(a, j);
     this.dropAt = p;
-    this.insert(text, attrs);
+    this.insertText(text, attrs);
   }
 
-  /** Appends an insert, joined to the previous one when they share their attributes. */
-  private insert(text: string, attrs: AttributeMap | undefined): void {
-    if (text === "") return;
+  /** Appends [from, to) of `src` as an insert, joined to the previous one when they share their attributes. */
+  private insertRange(src: string, from: number, to: number, attrs: AttributeMap | undefined): void {
+    if (from >= to) return;
     const last = this.last;
     if (last !== null && last.attributes === attrs) {
-      last.insert += text;
+      if (this.lastSrc === src && this.lastTo === from) {
+        last.insert = src.slice(this.lastFrom, to);
+        this.lastTo = to;
+      } else {
+        last.insert += src.slice(from, to);
+        this.lastSrc = null;
+      }
       return;
     }
+    this.push(src.slice(from, to), attrs);
+    this.lastSrc = src;
+    this.lastFrom = from;
+    this.lastTo = to;
+  }
+
+  private insertText(text: string, attrs: AttributeMap | undefined): void {
+    if (text === "") return;
+    const last = this.last;
+    if (last !== null && last.attributes === attrs) last.insert += text;
+    else this.push(text, attrs);
+    this.lastSrc = null;
+  }
+
+  private push(text: string, attrs: AttributeMap | undefined): void {
     const op: Op = attrs === undefined ? { insert: text } : { insert: text, attributes: attrs };
     this.ops.push(op);
     this.last = op;
