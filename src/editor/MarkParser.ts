@@ -70,6 +70,10 @@ for (let m = 0; m < 16; m++) {
   kCloseText.push(close);
 }
 
+/** Each closing text followed by none to four spaces, by set of marks times 5 plus spaces. */
+const kCloseSpaces: string[] = [];
+for (let m = 0; m < 16; m++) for (let k = 0; k <= 4; k++) kCloseSpaces.push(kCloseText[m] + " ".repeat(k));
+
 const kBackslash = 92;
 const kHash = 35;
 const kStar = 42;
@@ -260,39 +264,6 @@ interface Line {
   images: readonly { id: string; rel: number }[];
 }
 
-/** A line as the reader sees it: its kind, then each run's marks and text. */
-function shapeKey(kind: string, texts: readonly string[], masks: readonly number[], n: number): string {
-  let key = kind;
-  let cut = kind !== "p";
-  let prevMask = -1;
-  let run = "";
-  const flush = () => {
-    if (run !== "") key += "\u0001" + prevMask + ":" + run;
-  };
-  for (let i = 0; i < n; i++) {
-    let t = texts[i]!;
-    const m = masks[i]!;
-    if (cut) {
-      if (m === 0) t = t.slice(leadingSpaces(t));
-      if (t !== "") cut = false;
-    }
-    if (t === "") continue;
-    if (m === prevMask) {
-      run += t;
-    } else {
-      flush();
-      prevMask = m;
-      run = t;
-    }
-  }
-  flush();
-  return key;
-}
-
-function kindKey(block: string | null, level: number): string {
-  return block === "bullet" ? "b" : block === "ordered" ? "o" : level > 0 ? "h" + level : "p";
-}
-
 const kNoImages: readonly { id: string; rel: number }[] = [];
 
 /**
@@ -368,7 +339,13 @@ export class MarkEncoder {
   /** Offset in the given document; only the trace lines show it. */
   private docOffset = 0;
   private locs = new Map<string, number>();
-  private checker: MarkDecoder | null = null;
+  private checker: InlineScanner | null = null;
+  /** Where `writeLine` put the marked runs, when `noteRuns` asks for them. */
+  private noteRuns = false;
+  private runN = 0;
+  private runStart: number[] = [];
+  private runEnd: number[] = [];
+  private runMask: number[] = [];
   /** Where a line is written apart, to be looked at before it goes out. */
   private scratch: TextSink | null = null;
 
@@ -409,7 +386,11 @@ export class MarkEncoder {
       return;
     }
     if (typeof data === "string") {
-      if (kRunSpecial.test(data)) {
+      if (data === "\n") {
+        // Most lines end with an op of their own that holds the line's attributes.
+        this.handleLine(op.attributes);
+        this.docOffset += 1;
+      } else if (kRunSpecial.test(data)) {
         this.addText(data, op.attributes);
       } else if (data !== "") {
         this.pushRun(data, maskOf(op.attributes));
@@ -525,6 +506,7 @@ export class MarkEncoder {
         into.push(open);
         into.push(t);
         into.push(close);
+        if (this.noteRuns) this.noteRun(written, written + open.length + len + close.length, m);
         written += open.length + len + close.length;
         atStart = false;
         continue;
@@ -539,6 +521,7 @@ export class MarkEncoder {
         written += a;
       }
       into.push(open);
+      const start = written;
       if (escaped) {
         const core = escapeText(t.slice(a, b), true);
         into.push(core);
@@ -547,15 +530,21 @@ export class MarkEncoder {
         into.pushRange(t, a, b);
         written += b - a;
       }
-      into.push(close);
-      written += open.length + close.length;
-      if (b < len) {
-        into.push(spaces(len - b));
-        written += len - b;
-      }
+      // The close and the spaces that follow it go out as one piece.
+      const trail = len - b;
+      into.push(trail <= 4 ? kCloseSpaces[m * 5 + trail]! : close + spaces(trail));
+      if (this.noteRuns) this.noteRun(start, written + open.length + close.length, m);
+      written += open.length + close.length + trail;
     }
     this.cut = cut;
     return written;
+  }
+
+  private noteRun(start: number, end: number, mask: number): void {
+    const r = this.runN++;
+    this.runStart[r] = start;
+    this.runEnd[r] = end;
+    this.runMask[r] = mask;
   }
 
   /** Whether a marked run's written form starts with its marks. */
@@ -565,57 +554,35 @@ export class MarkEncoder {
     return true;
   }
 
-  /** The runs as the reader should give them back: `writeLine`'s moves of white space applied. */
-  private expectedShape(kind: string): string {
-    const texts: string[] = [];
-    const masks: number[] = [];
-    for (let i = 0; i < this.segN; i++) {
-      const t = this.segText[i]!;
-      const m = this.segMask[i]!;
-      let a = 0;
-      while (a < t.length && isWs(t.charCodeAt(a))) a++;
-      if (m === 0 || a === t.length) {
-        texts.push(t);
-        masks.push(m);
-        continue;
-      }
-      let b = t.length;
-      if (t.charCodeAt(b - 1) === kSpace) while (isWs(t.charCodeAt(b - 1))) b--;
-      texts.push(spaces(a), t.slice(a, b), spaces(t.length - b));
-      masks.push(0, m, 0);
+  /**
+   * Whether the written line reads back as the line's runs: the reader's
+   * matches are exactly the marked runs as written, with nothing marked
+   * inside them, and no backslash stands where the reader takes it as an
+   * escape.
+   */
+  private readsBack(w: string): boolean {
+    for (let i = w.indexOf("\\"); i >= 0; i = w.indexOf("\\", i + 1)) if (isMarkChar(w.charCodeAt(i + 1))) return false;
+    const sc = (this.checker ??= new InlineScanner(buildInlinePatterns()));
+    sc.reset(w);
+    let pos = 0;
+    for (let r = 0; r < this.runN; r++) {
+      if (!sc.find(pos, w.length)) return false;
+      if (sc.start !== this.runStart[r] || sc.end !== this.runEnd[r] || sc.pattern!.mask !== this.runMask[r]) return false;
+      pos = sc.end;
+      if (sc.find(sc.innerStart, sc.innerEnd)) return false;
     }
-    return shapeKey(kind, texts, masks, texts.length);
+    return !sc.find(pos, w.length);
   }
 
-  /** Whether the written line reads back as the line's runs. */
-  private readsBack(written: string, kind: string): boolean {
-    this.checker ??= new MarkDecoder();
-    const ops = this.checker.convert(new PairTextImageMap(written)).ops;
-    const texts: string[] = [];
-    const masks: number[] = [];
-    let lineAttrs: AttributeMap | undefined;
-    for (const op of ops) {
-      if (typeof op.insert !== "string") return false;
-      let t = op.insert;
-      if (t.endsWith("\n")) {
-        t = t.slice(0, -1);
-        lineAttrs = op.attributes;
-      }
-      texts.push(t);
-      masks.push(maskOf(op.attributes));
-    }
-    const list = lineAttrs?.list;
-    const gotKind = kindKey(typeof list === "string" ? list : null, headerLevel(lineAttrs?.header));
-    return shapeKey(gotKind, texts, masks, texts.length) === this.expectedShape(kind);
-  }
-
-  /** The line's content as one text, escaped at its start when it is plain and would read as something else. */
+  /** The line's content as one text; unescaped, the marked runs are noted where they are written. */
   private lineContent(escaped: boolean, isPlain: boolean): string {
     const parts = (this.scratch ??= new TextSink());
     parts.clear();
+    this.runN = 0;
+    this.noteRuns = !escaped;
     this.writeLine(escaped, !isPlain, parts);
-    const w = parts.text();
-    return isPlain && this.startNeedsLook() ? guardLineStart(w) : w;
+    this.noteRuns = false;
+    return parts.text();
   }
 
   /** Whether a plain line's start may need an escape: its first run is plain and starts with a sign. */
@@ -647,15 +614,14 @@ export class MarkEncoder {
     // leaving them out keeps the written text what it reads back as.
     let content: string | null = null;
     const spacesOnly = block !== null ? this.onlySpaces() : -1;
-    if (this.risky || (isPlain && this.startNeedsLook())) {
+    const guard = isPlain && this.startNeedsLook();
+    if (this.risky || guard) {
       content = this.lineContent(false, isPlain);
       // Mark characters or backslashes in the text may read back as marks or
       // escapes; such a line is checked and, when it reads otherwise, written
       // with every mark character escaped.
-      if (this.risky) {
-        const prefix = level > 0 ? headerPrefix(level) : block !== null ? kSimpleBlocks.get(block)! : "";
-        if (!this.readsBack(prefix + content, kindKey(block, level))) content = this.lineContent(true, isPlain);
-      }
+      if (this.risky && !this.readsBack(content)) content = this.lineContent(true, isPlain);
+      if (guard) content = guardLineStart(content);
     }
     if (block !== this.block) {
       this.handleBlock();
@@ -871,11 +837,22 @@ export class InlineScanner {
   /** The first mark character at or after `x`, -1 when none; `x` mostly grows from call to call. */
   private nextMark(x: number): number {
     const t = this.text;
-    if (this.markFrom < 0 || x < this.markFrom) {
+    if (this.markFrom < 0) {
       this.nextTick = t.indexOf("`", x);
       this.nextUnder = t.indexOf("_", x);
       this.nextCaret = t.indexOf("^", x);
       this.nextStar = t.indexOf("*", x);
+    } else if (x < this.markFrom) {
+      // A step back: only [x, markFrom) is searched again.
+      const part = t.slice(x, this.markFrom);
+      const back = (c: string, known: number) => {
+        const k = part.indexOf(c);
+        return k >= 0 ? x + k : known;
+      };
+      this.nextTick = back("`", this.nextTick);
+      this.nextUnder = back("_", this.nextUnder);
+      this.nextCaret = back("^", this.nextCaret);
+      this.nextStar = back("*", this.nextStar);
     } else {
       if (this.nextTick >= 0 && this.nextTick < x) this.nextTick = t.indexOf("`", x);
       if (this.nextUnder >= 0 && this.nextUnder < x) this.nextUnder = t.indexOf("_", x);

@@ -590,6 +590,23 @@ describe("inline scanner", () => {
       }
     }
   });
+  it("answers the same when asked out of order, as nested spans ask", () => {
+    const r = rng(8);
+    const alphabet = ["`", "`", "_", "^", "*", "*", "a", " "];
+    const patterns = buildInlinePatterns();
+    const scanner = new InlineScanner(patterns);
+    for (let n = 0; n < 1500; n++) {
+      let text = "";
+      const len = 1 + Math.floor(r() * 30);
+      for (let i = 0; i < len; i++) text += alphabet[Math.floor(r() * alphabet.length)];
+      scanner.reset(text);
+      for (let q = 0; q < 8; q++) {
+        const from = Math.floor(r() * len);
+        const got = scanner.find(from, text.length) ? { rank: scanner.pattern!.rank, start: scanner.start, end: scanner.end } : null;
+        expect(got, text + " from " + from).toEqual(reference(text, from));
+      }
+    }
+  });
 });
 
 describe("converters", () => {
