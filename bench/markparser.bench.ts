@@ -101,7 +101,7 @@ function timeBoth(a: () => void, b: () => void, minMs = 400): [number, number] {
   const ta: number[] = [];
   const tb: number[] = [];
   const start = performance.now();
-  while (ta.length < 5 || (performance.now() - start < minMs && ta.length < 40)) {
+  while (ta.length < 7 || (performance.now() - start < minMs && ta.length < 40)) {
     let t0 = performance.now();
     a();
     ta.push(performance.now() - t0);

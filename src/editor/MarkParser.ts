@@ -1,20 +1,20 @@
 // The note markup codec: a rich-text document (a Quill delta of inserts) to the
 // stored markup text and back.
 //
-// Markup, line by line: "# " header (one "#" per level), "* " bullet, "1. "
-// ordered item, "---" divider, anything else plain. Inline marks, opened in
-// this order and closed in reverse: "``" background, "_" underline, "^" small,
-// "**" bold. Images leave no text; their document offsets travel in
-// `imageIdToLocs`.
+// Markup, line by line: "# " header (one "#" for each level), "* " bullet,
+// "1. " ordered item, "---" divider, anything else plain. Inline marks,
+// opened in this order and closed in reverse: "``" background, "_"
+// underline, "^" small, "**" bold. Images leave no text; their document
+// offsets travel in `imageIdToLocs`.
 //
-// Escapes. A run of backslashes directly before "`", "_", "^" or "*" keeps
-// half of them (rounded down); when the run is odd, the mark character is
-// plain text. On a plain line, backslashes before a "#" at the start, or
-// before the number of what would read as an ordered item, work the same way
-// and keep the line plain. The encoder writes escapes only
-// on lines that would otherwise read back as something else, so most text is
-// stored just as it was typed, and texts stored before escapes existed read as
-// they always did unless a backslash stands right before one of those
+// Escapes keep typed text as text. A run of backslashes directly before "`",
+// "_", "^" or "*" reads as half of them (rounded down), and when the run is
+// odd the mark character is plain text. On a plain line, backslashes before
+// a "#" at its start, or before the number of what would read as an ordered
+// item, work the same way and keep the line plain. The encoder escapes only
+// lines that would otherwise read back as something else, so most text is
+// stored just as it was typed. Texts stored before escapes existed read as
+// they always did, except where a backslash stands right before one of those
 // characters.
 import Delta, { type AttributeMap, type Op } from "quill-delta";
 import { HexColor } from "../consts/Colors";
@@ -267,30 +267,47 @@ interface Line {
 const kNoImages: readonly { id: string; rel: number }[] = [];
 
 /**
- * The written text. Pieces are joined as a rope and read out flat at once,
- * which costs less than joining an array of many short pieces.
+ * The written text. Pieces are joined as short ropes, each made flat while it
+ * is young, and the flat chunks are joined at the end: one long rope would
+ * keep every piece alive to the end, which costs the garbage collector dearly
+ * in long notes, and joining an array of many short pieces costs more still.
  */
 class TextSink {
-  private s = "";
+  private cur = "";
+  private pieces = 0;
+  private chunks: string[] = [];
 
   push(s: string): void {
-    this.s += s;
+    this.cur += s;
+    if (++this.pieces === 64) this.flush();
   }
 
   /** Adds the code units in [from, to) of `s`. */
   pushRange(s: string, from: number, to: number): void {
-    this.s += from === 0 && to === s.length ? s : s.slice(from, to);
+    this.push(from === 0 && to === s.length ? s : s.slice(from, to));
+  }
+
+  private flush(): void {
+    // Reading a character makes the engine flatten the rope.
+    this.cur.charCodeAt(0);
+    this.chunks.push(this.cur);
+    this.cur = "";
+    this.pieces = 0;
   }
 
   clear(): void {
-    this.s = "";
+    this.cur = "";
+    this.pieces = 0;
+    this.chunks = [];
   }
 
   text(): string {
-    const s = this.s;
-    // Reading a character makes the engine flatten the rope once, here.
-    s.charCodeAt(0);
-    return s;
+    if (this.chunks.length === 0) {
+      this.cur.charCodeAt(0);
+      return this.cur;
+    }
+    this.flush();
+    return this.chunks.join("");
   }
 }
 
