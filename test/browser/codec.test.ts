@@ -61,7 +61,7 @@ describe("typed text", () => {
       const lines = ["my_file_name and 2*3*4 = 24", "#travel ### ^_^", "__init__ and **not bold**", "C:\\_dir and ``ticks``"];
       for (const [i, line] of lines.entries()) {
         if (i > 0) await page.keyboard.press("Enter");
-        await page.keyboard.type(line);
+        await page.keyboard.type(line, { delay: 5 });
       }
       const id = (await page.locator(".jt-noteco").getAttribute("data-note-id"))!;
       await close(page);
@@ -89,7 +89,8 @@ describe("typed text", () => {
       await openRoute(page, "#/note/new");
       await page.locator(".ql-editor").click();
       // The summary keeps 30 code units: the eighth flag would be cut in half there.
-      await page.keyboard.insertText("Trip to " + "🇯🇵".repeat(7) + " soon");
+      // At a person's pace: the editor tracks changes from a moment after it opens.
+      await page.keyboard.type("Trip to " + "🇯🇵".repeat(7) + " soon", { delay: 30 });
       const id = (await page.locator(".jt-noteco").getAttribute("data-note-id"))!;
       await close(page);
       const cell = page.locator(`[data-note-id="${id}"] .jt-cell-text`);
