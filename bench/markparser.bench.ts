@@ -1,6 +1,9 @@
-// Markup codec throughput: encode and decode of generated notes of 10 KB,
-// 100 KB and 1 MB, and of single long lines with and without marks. Time per
-// KB should stay flat as the size grows (linear cost).
+// Markup codec throughput. The figure is a note of 1, 2, 4 and 8 MiB of
+// markup encoded and decoded, beside its limit measured in the same run: a
+// one-pass copy of the note's ops (each op and its attribute map copied). The
+// two are timed in turns, so noise from the shared machine falls on both.
+// Time per MiB should stay flat as the size grows (linear cost). A few single
+// long lines follow, the worst cases of the inline search.
 import Delta from "quill-delta";
 import { markParser, PairTextImageMap } from "../src/editor/MarkParser";
 
@@ -15,15 +18,20 @@ function rng(seed: number): () => number {
 }
 
 const kWords = ["note", "today", "meeting", "中文", "日记", "plan", "ok", "2024", "list", "idea", "😀", "coffee"];
+const kMiB = 1024 * 1024;
 
-/** A note of mixed marks, headers, lists, dividers, empty lines and images, about `bytes` of markup. */
-function mixedNote(bytes: number, seed: number): Delta {
+/**
+ * A note of mixed marks, headers, lists, dividers, empty lines and images,
+ * with about `units` of markup; with `typed`, some runs hold mark characters
+ * that the codec escapes.
+ */
+function mixedNote(units: number, seed: number, typed = false): Delta {
   const r = rng(seed);
   const d = new Delta();
   let size = 0;
   let media = 0;
   const word = () => kWords[Math.floor(r() * kWords.length)]!;
-  while (size < bytes) {
+  while (size < units) {
     const kind = r();
     const runs = 1 + Math.floor(r() * 8);
     for (let i = 0; i < runs; i++) {
@@ -35,11 +43,10 @@ function mixedNote(bytes: number, seed: number): Delta {
       if (r() < 0.15) a.underline = true;
       if (r() < 0.1) a.small = true;
       if (r() < 0.1) a.background = "#ff8bc34a";
+      if (typed && r() < 0.05) text += "snake_case_name ";
       d.insert(text, a);
       size += text.length + 4;
-      if (r() < 0.03) {
-        d.insert({ image: `/docs/data/note_bench__media_m${media++}_data` });
-      }
+      if (r() < 0.03) d.insert({ image: `/docs/data/note_bench__media_m${media++}_data` });
     }
     if (kind < 0.1) d.insert("\n", { header: 1 });
     else if (kind < 0.3) d.insert("\n", { list: "bullet" });
@@ -52,18 +59,11 @@ function mixedNote(bytes: number, seed: number): Delta {
   return d;
 }
 
-/** One line of words without any mark. */
-function plainLine(bytes: number): Delta {
-  let s = "";
-  for (let i = 0; s.length < bytes; i++) s += kWords[i % kWords.length] + " ";
-  return new Delta().insert(s).insert("\n");
-}
-
 /** One line of alternating plain and marked runs. */
-function markedLine(bytes: number): Delta {
+function markedLine(units: number): Delta {
   const d = new Delta();
   let size = 0;
-  for (let i = 0; size < bytes; i++) {
+  for (let i = 0; size < units; i++) {
     const text = kWords[i % kWords.length]!;
     d.insert(text, i % 3 === 0 ? { bold: true } : i % 3 === 1 ? { underline: true, small: true } : undefined);
     d.insert(" ");
@@ -72,30 +72,49 @@ function markedLine(bytes: number): Delta {
   return d.insert("\n");
 }
 
-/** A line full of openers that never close: the worst case of the inline search. */
-function unclosedLine(bytes: number): string {
+/** A line full of openers that never close. */
+function unclosedLine(units: number): string {
   let s = "";
-  while (s.length < bytes) s += "``_^**a _**b ^x ";
+  while (s.length < units) s += "``_^**a _**b ^x ";
   return s;
 }
 
-function timeMs(fn: () => void, minMs = 200): number {
-  const times: number[] = [];
-  const start = performance.now();
-  while (times.length < 3 || (performance.now() - start < minMs && times.length < 50)) {
-    const t0 = performance.now();
-    fn();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+/** The limit: every op and its attribute map copied once. */
+function copyOps(ops: readonly Op[]): Op[] {
+  const out: Op[] = [];
+  for (const op of ops) out.push(op.attributes ? { insert: op.insert!, attributes: { ...op.attributes } } : { insert: op.insert! });
+  return out;
+}
+type Op = Delta["ops"][number];
+
+let sink = 0;
+
+/** Encode and decode; the written text is read once, as storing it would. */
+function codec(doc: Delta): void {
+  const text = markParser.encoder.convert(doc).text;
+  sink += text.charCodeAt(text.length >> 1);
+  sink += markParser.decoder.convert(new PairTextImageMap(text)).ops.length;
 }
 
-function row(label: string, bytes: number, ms: number, base?: number): string {
-  const mbs = bytes / 1e6 / (ms / 1000);
-  const perKb = (ms * 1000) / bytes;
-  const growth = base === undefined ? "" : `  x${(perKb / base).toFixed(2)} per KB vs smallest`;
-  return `${label.padEnd(26)} ${(bytes / 1024).toFixed(0).padStart(6)} KB ${ms.toFixed(2).padStart(9)} ms ${mbs.toFixed(1).padStart(7)} MB/s${growth}`;
+/** Medians of `a` and `b`, run in turns. */
+function timeBoth(a: () => void, b: () => void, minMs = 400): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const start = performance.now();
+  while (ta.length < 7 || (performance.now() - start < minMs && ta.length < 40)) {
+    let t0 = performance.now();
+    a();
+    ta.push(performance.now() - t0);
+    t0 = performance.now();
+    b();
+    tb.push(performance.now() - t0);
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(ta), median(tb)];
+}
+
+function timeMs(fn: () => void, minMs = 300): number {
+  return timeBoth(fn, () => {}, minMs)[0];
 }
 
 export default async function run(): Promise<void> {
@@ -106,37 +125,45 @@ export default async function run(): Promise<void> {
   const loud = () => {
     console.log = log;
   };
-  const sizes = [10_000, 100_000, 1_000_000];
-  const cases: [string, (n: number) => Delta][] = [
-    ["mixed note", (n) => mixedNote(n, 42)],
-    ["one plain line", plainLine],
-    ["one line of marked runs", markedLine],
+  log("markup codec, encode + decode, against a one-pass copy of the note's ops (limit: codec <= 5x copy; 1 MiB < 100 ms)");
+  log("   size      ops   codec ms   copy ms   ratio   codec ms/MiB");
+  // The generator's size counts a little more than the markup it makes.
+  quiet();
+  const scale = kMiB / markParser.encoder.convert(mixedNote(kMiB, 42)).text.length;
+  loud();
+  const rows: [number, boolean][] = [
+    [1, false],
+    [2, false],
+    [4, false],
+    [8, false],
+    [1, true],
   ];
-  for (const [name, make] of cases) {
-    let encBase: number | undefined;
-    let decBase: number | undefined;
-    for (const n of sizes) {
-      const doc = make(n);
-      quiet();
-      const encoded = markParser.encoder.convert(doc);
-      const encMs = timeMs(() => markParser.encoder.convert(doc));
-      const input = new PairTextImageMap(encoded.text);
-      const decMs = timeMs(() => markParser.decoder.convert(input));
-      loud();
-      const bytes = encoded.text.length;
-      const encPerKb = (encMs * 1000) / bytes;
-      const decPerKb = (decMs * 1000) / bytes;
-      log(row(`encode ${name}`, bytes, encMs, encBase));
-      log(row(`decode ${name}`, bytes, decMs, decBase));
-      encBase ??= encPerKb;
-      decBase ??= decPerKb;
-    }
+  for (const [mib, typed] of rows) {
+    const doc = mixedNote(mib * kMiB * scale, 42, typed);
+    quiet();
+    codec(doc);
+    const [codecMs, copyMs] = timeBoth(
+      () => codec(doc),
+      () => {
+        sink += copyOps(doc.ops).length;
+      },
+    );
+    const units = markParser.encoder.convert(doc).text.length;
+    loud();
+    log(
+      `${(units / kMiB).toFixed(2).padStart(5)} MiB ${String(doc.ops.length).padStart(8)} ${codecMs.toFixed(1).padStart(10)} ${copyMs.toFixed(1).padStart(9)} ${(codecMs / copyMs).toFixed(1).padStart(6)}x ${((codecMs * kMiB) / units).toFixed(1).padStart(14)}${typed ? "   (5% of runs hold typed mark characters)" : ""}`,
+    );
   }
-  let base: number | undefined;
-  for (const n of sizes) {
-    const input = new PairTextImageMap(unclosedLine(n));
-    const ms = timeMs(() => markParser.decoder.convert(input));
-    log(row("decode unclosed marks", input.text.length, ms, base));
-    base ??= (ms * 1000) / input.text.length;
-  }
+  log("single long lines, 1 MiB:");
+  quiet();
+  const line = markedLine(kMiB);
+  const lineText = markParser.encoder.convert(line).text;
+  const encLine = timeMs(() => markParser.encoder.convert(line));
+  const decLine = timeMs(() => markParser.decoder.convert(new PairTextImageMap(lineText)));
+  const unclosed = new PairTextImageMap(unclosedLine(kMiB));
+  const decUnclosed = timeMs(() => markParser.decoder.convert(unclosed));
+  loud();
+  log(`  marked runs: encode ${encLine.toFixed(1)} ms, decode ${decLine.toFixed(1)} ms`);
+  log(`  openers that never close: decode ${decUnclosed.toFixed(1)} ms`);
+  if (sink === 0.5) log("");
 }

@@ -231,13 +231,55 @@ export function safeFileName(text: string, fallback = "note"): string {
   return s || fallback;
 }
 
-/** The first `n` code units, one fewer when the cut would split a surrogate pair. */
+// ---- cutting texts ------------------------------------------------------------
+// A cut never splits a character: characters are grapheme clusters where the
+// platform can tell them (an emoji with its modifiers, a flag, a letter with
+// its accents), else code points.
+
+let graphemes: Intl.Segmenter | null | undefined;
+
+/** The ends, in code units, of the characters of `s` one after the other. */
+function* charEnds(s: string): Generator<number> {
+  if (graphemes === undefined) {
+    graphemes = typeof Intl !== "undefined" && typeof Intl.Segmenter === "function" ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+  }
+  if (graphemes !== null) {
+    for (const seg of graphemes.segment(s)) yield seg.index + seg.segment.length;
+    return;
+  }
+  for (let i = 0; i < s.length; ) {
+    const c = s.charCodeAt(i);
+    const next = s.charCodeAt(i + 1);
+    i += c >= 0xd800 && c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? 2 : 1;
+    yield i;
+  }
+}
+
+/** The first `n` code units or fewer: the cut falls between characters. */
 export function cutUnits(s: string, n: number): string {
   if (s.length <= n) return s;
-  let end = n;
-  const c = s.charCodeAt(end - 1);
-  if (c >= 0xd800 && c <= 0xdbff) end--;
+  let end = 0;
+  for (const e of charEnds(s)) {
+    if (e > n) break;
+    end = e;
+  }
   return s.slice(0, end);
+}
+
+export const ellipsis = "\u2026";
+
+/** `s` when it has at most `max` characters, else its first `keep` characters followed by an ellipsis. */
+export function cutChars(s: string, max: number, keep = max): string {
+  // A character takes at least one code unit.
+  if (s.length <= max) return s;
+  let count = 0;
+  let end = 0;
+  for (const e of charEnds(s)) {
+    count++;
+    if (count === keep) end = e;
+    if (count > max) return s.slice(0, end).trimEnd() + ellipsis;
+  }
+  return s;
 }
 
 // ---- images and base64 ------------------------------------------------------

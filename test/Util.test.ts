@@ -183,6 +183,42 @@ describe("sharing", () => {
   });
 });
 
+describe("text cuts", () => {
+  const family = "👨‍👩‍👧";
+  it.each<[string, number, number, string]>([
+    ["abc", 5, 5, "abc"],
+    ["abcdefghijk", 10, 10, "abcdefghij\u2026"],
+    ["🇯🇵".repeat(11), 10, 10, "🇯🇵".repeat(10) + "\u2026"],
+    [family.repeat(3) + "abcdefghij", 10, 10, family.repeat(3) + "abcdefg\u2026"],
+    ["e\u0301".repeat(12), 10, 10, "e\u0301".repeat(10) + "\u2026"],
+    ["abcd efghij klm", 10, 5, "abcd\u2026"],
+    ["😀".repeat(10), 10, 10, "😀".repeat(10)],
+  ])("cutChars(%j, %i, %i) is %j", (text, max, keep, out) => {
+    expect(Util.cutChars(text, max, keep)).toBe(out);
+  });
+
+  it.each<[string, number, string]>([
+    ["x".repeat(28) + "🇯🇵" + "y", 30, "x".repeat(28)],
+    ["x".repeat(27) + "e\u0301\u0302" + "y", 29, "x".repeat(27)],
+    ["x".repeat(30), 30, "x".repeat(30)],
+  ])("cutUnits(%j, %i) is %j", (text, n, out) => {
+    expect(Util.cutUnits(text, n)).toBe(out);
+  });
+
+  it("cuts by code points where the platform cannot tell characters", async () => {
+    vi.resetModules();
+    vi.stubGlobal("Intl", { ...Intl, Segmenter: undefined });
+    try {
+      const U = await import("../src/Util");
+      expect(U.cutChars("😀".repeat(11), 10)).toBe("😀".repeat(10) + "\u2026");
+      expect(U.cutUnits("x" + "😀", 2)).toBe("x");
+    } finally {
+      vi.unstubAllGlobals();
+      vi.resetModules();
+    }
+  });
+});
+
 describe("summaries", () => {
   const line34 = "abcdefghij".repeat(3) + "wxyz";
   it.each([
@@ -194,6 +230,7 @@ describe("summaries", () => {
     ["", line34.slice(0, 33), "note", line34.slice(0, 33)],
     ["", "\uFFFC• a\tb ", "note", "a b"],
     ["", "x".repeat(29) + "😀" + "y".repeat(10), "note", "x".repeat(29) + "..."],
+    ["", "x".repeat(28) + "🇯🇵" + "y".repeat(10), "note", "x".repeat(28) + "..."],
   ])("summary %j of %j (%s) is %j", (summary, text, type, out) => {
     expect(Util.summarize(summary, text, type)).toBe(out);
   });

@@ -1,11 +1,21 @@
 // The note markup codec: a rich-text document (a Quill delta of inserts) to the
 // stored markup text and back.
 //
-// Markup, line by line: "# " header, "* " bullet, "1. " ordered item, "---"
-// divider, anything else plain. Inline marks, opened in this order and closed
-// in reverse: "``" background, "_" underline, "^" small, "**" bold. Images
-// leave no text; their document offsets travel in `imageIdToLocs`. There is no
-// escape: plain text that looks like markup is read as markup.
+// Markup, line by line: "# " header (one "#" for each level), "* " bullet,
+// "1. " ordered item, "---" divider, anything else plain. Inline marks,
+// opened in this order and closed in reverse: "``" background, "_"
+// underline, "^" small, "**" bold. Images leave no text; their document
+// offsets travel in `imageIdToLocs`.
+//
+// Escapes keep typed text as text. A run of backslashes directly before "`",
+// "_", "^" or "*" reads as half of them (rounded down), and when the run is
+// odd the mark character is plain text. On a plain line, backslashes before
+// a "#" at its start, or before the number of what would read as an ordered
+// item, work the same way and keep the line plain. The encoder escapes only
+// lines that would otherwise read back as something else, so most text is
+// stored just as it was typed. Texts stored before escapes existed read as
+// they always did, except where a backslash stands right before one of those
+// characters.
 import Delta, { type AttributeMap, type Op } from "quill-delta";
 import { HexColor } from "../consts/Colors";
 import { RecordInfo } from "../sync/Record";
@@ -42,23 +52,135 @@ export const kSimpleBlocks: ReadonlyMap<string, string> = new Map([
 
 const kObjReplace = Util.objReplaceStr;
 
-function markValue(attrs: AttributeMap | undefined, mark: MarkName): unknown {
-  const v = attrs?.[mark];
-  return v === undefined || v === null || v === false || v === "" ? undefined : v;
+/** One bit per mark; a set of marks is a number below 16. */
+const kMarkBit: Readonly<Record<MarkName, number>> = { background: 1, underline: 2, small: 4, bold: 8 };
+
+/** The opening and the closing text of each set of marks. */
+const kOpenText: string[] = [];
+const kCloseText: string[] = [];
+for (let m = 0; m < 16; m++) {
+  let open = "";
+  let close = "";
+  for (const mark of kMarkOrder) {
+    if ((m & kMarkBit[mark]) === 0) continue;
+    open += kMarkText[mark];
+    close = kMarkText[mark] + close;
+  }
+  kOpenText.push(open);
+  kCloseText.push(close);
 }
 
-function withoutObjReplace(s: string): string {
-  return s.includes(kObjReplace) ? s.replaceAll(kObjReplace, "") : s;
+/** Each closing text followed by none to four spaces, by set of marks times 5 plus spaces. */
+const kCloseSpaces: string[] = [];
+for (let m = 0; m < 16; m++) for (let k = 0; k <= 4; k++) kCloseSpaces.push(kCloseText[m] + " ".repeat(k));
+
+const kBackslash = 92;
+const kHash = 35;
+const kStar = 42;
+const kSpace = 32;
+
+/** Text that may need escapes: a mark character or a backslash. */
+const kRisky = /[`_^*\\]/;
+
+function isOn(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== "";
 }
 
-function leadingChar(s: string, ch: string): number {
+function maskOf(attrs: AttributeMap | undefined): number {
+  if (attrs === undefined || attrs === null) return 0;
+  return (
+    (isOn(attrs.background) ? 1 : 0) |
+    (isOn(attrs.underline) ? 2 : 0) |
+    (isOn(attrs.small) ? 4 : 0) |
+    (isOn(attrs.bold) ? 8 : 0)
+  );
+}
+
+function isMarkChar(c: number): boolean {
+  return c === 96 || c === 95 || c === 94 || c === 42;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** White space as `String.prototype.trim` sees it. */
+function isWs(c: number): boolean {
+  if (c > kSpace && c < 0xa0) return false;
+  return (
+    c === kSpace ||
+    (c >= 9 && c <= 13) ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const kSpaces: string[] = [""];
+function spaces(n: number): string {
+  while (kSpaces.length <= Math.min(n, 16)) kSpaces.push(" ".repeat(kSpaces.length));
+  return n <= 16 ? kSpaces[n]! : " ".repeat(n);
+}
+
+function leadingSpaces(s: string): number {
   let n = 0;
-  while (n < s.length && s[n] === ch) n++;
+  while (s.charCodeAt(n) === kSpace) n++;
   return n;
 }
 
-function formatLocs(m: ReadonlyMap<string, number>): string {
-  return "{" + [...m].map(([k, v]) => k + ": " + v).join(", ") + "}";
+/** The header level of a "header" value; 0 when the line is no header. */
+function headerLevel(h: unknown): number {
+  if (h === undefined || h === null || h === false) return 0;
+  const n = typeof h === "number" ? h : typeof h === "string" ? Number(h) : Number.NaN;
+  return Number.isInteger(n) && n >= 1 ? n : 1;
+}
+
+// ---- line patterns ------------------------------------------------------------
+// "^( *)\d+[.)] +(.*)", "^( *)\* +(.*)" and "^(#+) *(.+)" without the regular
+// expressions, on the line in [from, end) of `s`: each gives where the line's
+// content starts, -1 without a match.
+
+function spacesEnd(s: string, i: number, end: number): number {
+  while (i < end && s.charCodeAt(i) === kSpace) i++;
+  return i;
+}
+
+function orderedContentAt(s: string, from = 0, end = s.length): number {
+  const digits = spacesEnd(s, from, end);
+  let i = digits;
+  while (i < end && isDigit(s.charCodeAt(i))) i++;
+  if (i === digits || i === end) return -1;
+  const c = s.charCodeAt(i);
+  if (c !== 46 && c !== 41) return -1;
+  const at = spacesEnd(s, i + 1, end);
+  return at === i + 1 ? -1 : at;
+}
+
+function bulletContentAt(s: string, from = 0, end = s.length): number {
+  const i = spacesEnd(s, from, end);
+  if (i === end || s.charCodeAt(i) !== kStar) return -1;
+  const at = spacesEnd(s, i + 1, end);
+  return at === i + 1 ? -1 : at;
+}
+
+/** The level and the content start of a header line, null for other lines. */
+function headerAt(s: string, from = 0, end = s.length): [level: number, at: number] | null {
+  let i = from;
+  while (i < end && s.charCodeAt(i) === kHash) i++;
+  const k = i - from;
+  if (k === 0) return null;
+  const r = spacesEnd(s, i, end);
+  // The content takes at least one character, backing off the spaces, then the signs.
+  if (r < end) return [k, r];
+  if (r > i) return [k, end - 1];
+  if (k >= 2) return [k - 1, end - 1];
+  return null;
 }
 
 /** The media id that an image path names, "" when its last component is no media data name. */
@@ -67,12 +189,66 @@ export function mediaIdFromImagePath(path: string): string {
   return new RecordInfo(name).mediaID ?? "";
 }
 
-// ---- encoding ---------------------------------------------------------------
-
-interface OpenMark {
-  mark: MarkName;
-  value: unknown;
+function formatLocs(m: ReadonlyMap<string, number>): string {
+  return "{" + [...m].map(([k, v]) => k + ": " + v).join(", ") + "}";
 }
+
+/**
+ * Text with every mark character escaped and every backslash run before a
+ * mark character doubled; `beforeMark` tells that a mark is written right
+ * after the text, so its trailing backslashes are doubled too.
+ */
+function escapeText(t: string, beforeMark: boolean): string {
+  if (!kRisky.test(t)) return t;
+  let out = "";
+  let last = 0;
+  const n = t.length;
+  for (let i = 0; i < n; i++) {
+    const c = t.charCodeAt(i);
+    if (c === kBackslash) {
+      let e = i;
+      while (e < n && t.charCodeAt(e) === kBackslash) e++;
+      if (e < n ? isMarkChar(t.charCodeAt(e)) : beforeMark) {
+        out += t.slice(last, i) + "\\".repeat(2 * (e - i));
+        last = e;
+      }
+      i = e - 1;
+    } else if (isMarkChar(c)) {
+      out += t.slice(last, i) + "\\";
+      last = i;
+    }
+  }
+  return out + t.slice(last);
+}
+
+/**
+ * Whether backslashes before the first sign of a plain line escape it: the
+ * line without them, `bare`, starts with "#" or reads as an ordered item.
+ * Trailing white space does not count either way, since a save trims it off
+ * the last line.
+ */
+function escapesLineStart(bare: string, c: number): boolean {
+  return c === kHash || orderedContentAt(bare.trimEnd() + " ") >= 0;
+}
+
+/** A plain line that would read as a header or a list item, or lose backslashes at its start, is escaped there. */
+function guardLineStart(w: string): string {
+  const s = leadingSpaces(w);
+  let e = s;
+  while (w.charCodeAt(e) === kBackslash) e++;
+  const c = w.charCodeAt(e);
+  const k = e - s;
+  if (c === kStar) {
+    return k === 0 && bulletContentAt(w.trimEnd() + " ") >= 0 ? w.slice(0, s) + "\\" + w.slice(s) : w;
+  }
+  if ((c === kHash && s === 0) || isDigit(c)) {
+    const bare = k === 0 ? w : w.slice(0, s) + w.slice(e);
+    if (escapesLineStart(bare, c)) return w.slice(0, s) + "\\".repeat(2 * k + 1) + w.slice(e);
+  }
+  return w;
+}
+
+// ---- encoding ---------------------------------------------------------------
 
 interface LineImage {
   id: string;
@@ -83,10 +259,71 @@ interface LineImage {
 }
 
 interface Line {
-  text: string;
   /** Positions the line takes in the reloaded document, its line break included. */
   len: number;
-  images: { id: string; rel: number }[];
+  images: readonly { id: string; rel: number }[];
+}
+
+const kNoImages: readonly { id: string; rel: number }[] = [];
+
+/**
+ * The written text. Pieces are joined as short ropes, each made flat while it
+ * is young, and the flat chunks are joined at the end: one long rope would
+ * keep every piece alive to the end, which costs the garbage collector dearly
+ * in long notes, and joining an array of many short pieces costs more still.
+ */
+class TextSink {
+  private cur = "";
+  private pieces = 0;
+  private chunks: string[] = [];
+
+  push(s: string): void {
+    this.cur += s;
+    if (++this.pieces === 64) this.flush();
+  }
+
+  /** Adds the code units in [from, to) of `s`. */
+  pushRange(s: string, from: number, to: number): void {
+    this.push(from === 0 && to === s.length ? s : s.slice(from, to));
+  }
+
+  private flush(): void {
+    // Reading a character makes the engine flatten the rope.
+    this.cur.charCodeAt(0);
+    this.chunks.push(this.cur);
+    this.cur = "";
+    this.pieces = 0;
+  }
+
+  clear(): void {
+    this.cur = "";
+    this.pieces = 0;
+    this.chunks = [];
+  }
+
+  text(): string {
+    if (this.chunks.length === 0) {
+      this.cur.charCodeAt(0);
+      return this.cur;
+    }
+    this.flush();
+    return this.chunks.join("");
+  }
+}
+
+/** A character that makes a text run more than a plain piece of one line. */
+const kRunSpecial = /[\n\uFFFC`_^*\\]/;
+
+/** The prefix of a header line of each level. */
+const kHeaderPrefix: string[] = ["", "# "];
+function headerPrefix(level: number): string {
+  while (kHeaderPrefix.length <= level) kHeaderPrefix.push("#".repeat(kHeaderPrefix.length) + " ");
+  return kHeaderPrefix[level]!;
+}
+
+/** Whether a plain line that starts with this character may need an escape there. */
+function mayNeedGuard(c: number): boolean {
+  return c === kSpace || c === kBackslash || c === kHash || c === kStar || isDigit(c);
 }
 
 /**
@@ -97,16 +334,21 @@ interface Line {
  * count, so an image returns to where it was.
  */
 export class MarkEncoder {
-  private out: string[] = [];
-  /** The current line's markup, in pieces (long lines stay linear). */
-  private buf: string[] = [];
-  /** Open inline marks, innermost last. */
-  private open: OpenMark[] = [];
-  /** The open marks close before the next text unless it carries the same marks. */
-  private closePending = false;
+  private out = new TextSink();
+  /** The current line's runs: adjacent runs with the same marks are one. */
+  private segText: string[] = [];
+  private segMask: number[] = [];
+  private segN = 0;
+  /** Whether the line's text holds a mark character or a backslash. */
+  private risky = false;
+  /** Leading spaces that `writeLine` left out of a header's or a list item's content. */
+  private cut = 0;
   private block: string | null = null;
-  private group: Line[] = [];
-  /** Offset, in the reloaded document, where the current group starts. */
+  /** Whether a line of the current group holds text; its lines are then written as they come. */
+  private groupHasText = false;
+  /** The current group's lines while all of them are empty. */
+  private pending: Line[] = [];
+  /** Offset, in the reloaded document, where the next written line starts. */
   private groupStart = 0;
   private linePos = 0;
   private lineText = 0;
@@ -114,27 +356,38 @@ export class MarkEncoder {
   /** Offset in the given document; only the trace lines show it. */
   private docOffset = 0;
   private locs = new Map<string, number>();
+  private checker: InlineScanner | null = null;
+  /** Where `writeLine` put the marked runs, when `noteRuns` asks for them. */
+  private noteRuns = false;
+  private runN = 0;
+  private runStart: number[] = [];
+  private runEnd: number[] = [];
+  private runMask: number[] = [];
+  /** Where a line is written apart, to be looked at before it goes out. */
+  private scratch: TextSink | null = null;
 
   convert(document: Delta | { ops: Op[] } | readonly Op[]): PairTextImageMap {
     this.reset();
     const ops: readonly Op[] = Array.isArray(document) ? document : (document as { ops: Op[] }).ops;
     for (const op of ops) this.visit(op);
-    this.flushGroup();
+    this.handleBlock();
     // Text after the last line break is never written; its images go where it would start.
     this.lineImages.forEach((img, i) => {
       this.locs.set(img.id, this.groupStart + i);
     });
     Util.pr("imageIdToLocs:" + formatLocs(this.locs));
-    return new PairTextImageMap(this.out.join(""), this.locs);
+    const text = this.out.text();
+    this.out = new TextSink();
+    return new PairTextImageMap(text, this.locs);
   }
 
   private reset(): void {
-    this.out = [];
-    this.buf = [];
-    this.open = [];
-    this.closePending = false;
+    this.out = new TextSink();
+    this.segN = 0;
+    this.risky = false;
     this.block = null;
-    this.group = [];
+    this.groupHasText = false;
+    this.pending = [];
     this.groupStart = 0;
     this.linePos = 0;
     this.lineText = 0;
@@ -150,16 +403,25 @@ export class MarkEncoder {
       return;
     }
     if (typeof data === "string") {
-      if (data.includes("\n")) this.textWithBreaks(data, op.attributes);
-      else this.textRun(data, op.attributes);
+      if (data === "\n") {
+        // Most lines end with an op of their own that holds the line's attributes.
+        this.handleLine(op.attributes);
+        this.docOffset += 1;
+      } else if (kRunSpecial.test(data)) {
+        this.addText(data, op.attributes);
+      } else if (data !== "") {
+        this.pushRun(data, maskOf(op.attributes));
+        this.linePos += data.length;
+        this.lineText += data.length;
+        this.docOffset += data.length;
+      }
       return;
     }
     if (typeof data !== "object") return;
     if ("divider" in data) {
-      // The divider is never inside marks.
-      this.writeInline("", undefined);
       if (data.divider === "hr") {
-        this.buf.push("---");
+        // Plain text of one position: the marks around it close.
+        this.pushRun("---", 0);
         this.linePos += 1;
         this.docOffset += 1;
       } else {
@@ -187,178 +449,263 @@ export class MarkEncoder {
     Util.pr("Expect divider or image in map:" + JSON.stringify(data));
   }
 
-  /**
-   * A run within one line: its marks close after it. The closing waits for
-   * the next text written, so a run with the same marks that follows after
-   * nothing written (an image, a skipped U+FFFC) continues them: the reader
-   * would join the two runs anyway.
-   */
-  private textRun(s: string, attrs: AttributeMap | undefined): void {
-    const text = withoutObjReplace(s);
-    this.docOffset += s.length;
-    if (text === "") return;
-    this.writeInline(text, attrs);
-    this.closePending = true;
-    this.linePos += text.length;
-    this.lineText += text.length;
-  }
-
-  /** A run holding line breaks; the marks of its last part stay open into the next run. */
-  private textWithBreaks(s: string, attrs: AttributeMap | undefined): void {
+  /** A text run; each line break in it ends a line carrying the run's attributes. */
+  private addText(s: string, attrs: AttributeMap | undefined): void {
+    const mask = maskOf(attrs);
     let from = 0;
-    for (let nl = s.indexOf("\n"); nl >= 0; nl = s.indexOf("\n", from)) {
-      const part = withoutObjReplace(s.slice(from, nl));
-      if (part !== "") {
-        this.writeInline(part, attrs);
-        this.linePos += part.length;
-        this.lineText += part.length;
-      }
-      this.writeInline("", undefined);
+    for (;;) {
+      const nl = s.indexOf("\n", from);
+      const end = nl < 0 ? s.length : nl;
+      if (end > from) this.addRun(from === 0 && end === s.length ? s : s.slice(from, end), mask);
+      if (nl < 0) break;
       this.handleLine(attrs);
       from = nl + 1;
     }
-    const rest = withoutObjReplace(s.slice(from));
-    if (rest !== "") {
-      this.writeInline(rest, attrs);
-      this.linePos += rest.length;
-      this.lineText += rest.length;
-    }
     this.docOffset += s.length;
   }
 
-  private bufEndsWithSpace(): boolean {
-    for (let i = this.buf.length - 1; i >= 0; i--) {
-      const piece = this.buf[i]!;
-      if (piece !== "") return piece.endsWith(" ");
-    }
-    return false;
+  private addRun(s: string, mask: number): void {
+    // U+FFFC stands for an embed in plain text; it is nothing the markup can hold.
+    const t = s.includes(kObjReplace) ? s.replaceAll(kObjReplace, "") : s;
+    if (t === "") return;
+    if (!this.risky && kRisky.test(t)) this.risky = true;
+    this.pushRun(t, mask);
+    this.linePos += t.length;
+    this.lineText += t.length;
   }
 
-  /** Removes the buffer's trailing white space; returns how many units it removed. */
-  private trimBufEnd(): number {
-    let n = 0;
-    while (this.buf.length > 0) {
-      const piece = this.buf[this.buf.length - 1]!;
-      const kept = piece.trimEnd();
-      n += piece.length - kept.length;
-      if (kept !== "") {
-        this.buf[this.buf.length - 1] = kept;
-        break;
+  private pushRun(t: string, mask: number): void {
+    const n = this.segN;
+    if (n > 0 && this.segMask[n - 1] === mask) {
+      this.segText[n - 1] += t;
+    } else {
+      this.segText[n] = t;
+      this.segMask[n] = mask;
+      this.segN = n + 1;
+    }
+  }
+
+  /**
+   * Writes the current line's runs (`writeInline` for each) into `into`:
+   * every run carries its own marks, white space at its start moves before
+   * them and, when it ends with a space, its trailing white space moves after
+   * them. A run of white space only keeps its marks around it. With
+   * `escaped`, every mark character of the text is escaped; with
+   * `cutLeading`, the leading spaces are left out and counted in `cut`.
+   * Returns the number of code units written.
+   */
+  private writeLine(escaped: boolean, cutLeading: boolean, into: TextSink): number {
+    let atStart = cutLeading;
+    let cut = 0;
+    let written = 0;
+    const n = this.segN;
+    for (let i = 0; i < n; i++) {
+      const t = this.segText[i]!;
+      const m = this.segMask[i]!;
+      const len = t.length;
+      if (m === 0) {
+        const piece = escaped ? escapeText(t, i + 1 < n && this.opensAtOnce(this.segText[i + 1]!)) : t;
+        let k = 0;
+        if (atStart) {
+          k = leadingSpaces(piece);
+          cut += k;
+          atStart = k === piece.length;
+        }
+        into.pushRange(piece, k, piece.length);
+        written += piece.length - k;
+        continue;
       }
-      this.buf.pop();
+      const open = kOpenText[m]!;
+      const close = kCloseText[m]!;
+      let a = 0;
+      while (a < len && isWs(t.charCodeAt(a))) a++;
+      if (a === len) {
+        into.push(open);
+        into.push(t);
+        into.push(close);
+        if (this.noteRuns) this.noteRun(written, written + open.length + len + close.length, m);
+        written += open.length + len + close.length;
+        atStart = false;
+        continue;
+      }
+      let b = len;
+      if (t.charCodeAt(b - 1) === kSpace) while (isWs(t.charCodeAt(b - 1))) b--;
+      if (atStart) {
+        cut += a;
+        atStart = false;
+      } else if (a > 0) {
+        into.push(spaces(a));
+        written += a;
+      }
+      into.push(open);
+      const start = written;
+      if (escaped) {
+        const core = escapeText(t.slice(a, b), true);
+        into.push(core);
+        written += core.length;
+      } else {
+        into.pushRange(t, a, b);
+        written += b - a;
+      }
+      // The close and the spaces that follow it go out as one piece.
+      const trail = len - b;
+      into.push(trail <= 4 ? kCloseSpaces[m * 5 + trail]! : close + spaces(trail));
+      if (this.noteRuns) this.noteRun(start, written + open.length + close.length, m);
+      written += open.length + close.length + trail;
+    }
+    this.cut = cut;
+    return written;
+  }
+
+  private noteRun(start: number, end: number, mask: number): void {
+    const r = this.runN++;
+    this.runStart[r] = start;
+    this.runEnd[r] = end;
+    this.runMask[r] = mask;
+  }
+
+  /** Whether a marked run's written form starts with its marks. */
+  private opensAtOnce(t: string): boolean {
+    if (!isWs(t.charCodeAt(0))) return true;
+    for (let i = 1; i < t.length; i++) if (!isWs(t.charCodeAt(i))) return false;
+    return true;
+  }
+
+  /**
+   * Whether the written line reads back as the line's runs: the reader's
+   * matches are exactly the marked runs as written, with nothing marked
+   * inside them, and no backslash stands where the reader takes it as an
+   * escape.
+   */
+  private readsBack(w: string): boolean {
+    for (let i = w.indexOf("\\"); i >= 0; i = w.indexOf("\\", i + 1)) if (isMarkChar(w.charCodeAt(i + 1))) return false;
+    const sc = (this.checker ??= new InlineScanner(buildInlinePatterns()));
+    sc.reset(w);
+    let pos = 0;
+    for (let r = 0; r < this.runN; r++) {
+      if (!sc.find(pos, w.length)) return false;
+      if (sc.start !== this.runStart[r] || sc.end !== this.runEnd[r] || sc.pattern!.mask !== this.runMask[r]) return false;
+      pos = sc.end;
+      if (sc.find(sc.innerStart, sc.innerEnd)) return false;
+    }
+    return !sc.find(pos, w.length);
+  }
+
+  /** The line's content as one text; unescaped, the marked runs are noted where they are written. */
+  private lineContent(escaped: boolean, isPlain: boolean): string {
+    const parts = (this.scratch ??= new TextSink());
+    parts.clear();
+    this.runN = 0;
+    this.noteRuns = !escaped;
+    this.writeLine(escaped, !isPlain, parts);
+    this.noteRuns = false;
+    return parts.text();
+  }
+
+  /** Whether a plain line's start may need an escape: its first run is plain and starts with a sign. */
+  private startNeedsLook(): boolean {
+    return this.segN > 0 && this.segMask[0] === 0 && mayNeedGuard(this.segText[0]!.charCodeAt(0));
+  }
+
+  /** The number of spaces that make up the whole content of a list item, -1 when it holds more. */
+  private onlySpaces(): number {
+    let n = 0;
+    for (let i = 0; i < this.segN; i++) {
+      const t = this.segText[i]!;
+      if (this.segMask[i] !== 0 || leadingSpaces(t) !== t.length) return -1;
+      n += t.length;
     }
     return n;
   }
 
-  private closeMark(m: OpenMark): void {
-    if (this.bufEndsWithSpace()) {
-      const n = this.trimBufEnd();
-      this.buf.push(kMarkText[m.mark], " ".repeat(n));
-    } else {
-      this.buf.push(kMarkText[m.mark]);
-    }
-  }
-
-  /** Writes `text` under the marks of `attrs`, closing and opening marks as needed. */
-  private writeInline(text: string, attrs: AttributeMap | undefined): void {
-    const wanted: OpenMark[] = [];
-    for (const mark of kMarkOrder) {
-      const value = markValue(attrs, mark);
-      if (value !== undefined) wanted.push({ mark, value });
-    }
-    const blank = !/\S/.test(text);
-    if (this.closePending) {
-      this.closePending = false;
-      const same =
-        !blank &&
-        wanted.length === this.open.length &&
-        wanted.every((w) => this.open.some((o) => o.mark === w.mark && o.value === w.value));
-      if (!same) while (this.open.length > 0) this.closeMark(this.open.pop()!);
-    }
-    // Marks around nothing but white space would enclose no text once the
-    // spaces move out, and the reader needs at least one character inside:
-    // such a run is written where it stands, with the marks as they are.
-    if (wanted.length > 0 && blank) {
-      if (text !== "") this.buf.push(text);
-      return;
-    }
-    // Marks close innermost first; one that must close takes the marks opened
-    // after it along, so marks always nest.
-    let keep = 0;
-    while (keep < this.open.length) {
-      const o = this.open[keep]!;
-      if (!wanted.some((w) => w.mark === o.mark && w.value === o.value)) break;
-      keep++;
-    }
-    while (this.open.length > keep) this.closeMark(this.open.pop()!);
-    let t = text;
-    let first = true;
-    for (const w of wanted) {
-      if (this.open.some((o) => o.mark === w.mark)) continue;
-      if (first) {
-        const kept = t.trimStart();
-        const n = t.length - kept.length;
-        if (n > 0) this.buf.push(" ".repeat(n));
-        t = kept;
-        first = false;
-      }
-      this.buf.push(kMarkText[w.mark]);
-      this.open.push(w);
-    }
-    if (t !== "") this.buf.push(t);
-  }
-
+  /** Step L: the line's text, then the grouping of lines that share a block. */
   private handleLine(attrs: AttributeMap | undefined): void {
-    const header = attrs?.header;
-    const isHeader = header !== undefined && header !== null && header !== false;
     const list = attrs?.list;
     // Lines of other block kinds are written as plain lines: the markup has
-    // no prefix for them, and a plain line reads back as itself.
-    const block = typeof list === "string" && kSimpleBlocks.has(list) ? list : null;
-    let content = this.buf.join("");
-    this.buf = [];
+    // no prefix for them, and a plain line reads back as itself. A list item
+    // that is also marked as a header stays a list item.
+    const block = list === "bullet" || list === "ordered" ? list : null;
+    const level = block === null ? headerLevel(attrs?.header) : 0;
+    const isPlain = block === null && level === 0;
     // The reader drops leading spaces of a header's or a list item's content;
     // leaving them out keeps the written text what it reads back as.
-    let cut = 0;
-    if (isHeader || block !== null) {
-      cut = leadingChar(content, " ");
-      content = content.slice(cut);
+    let content: string | null = null;
+    const spacesOnly = block !== null ? this.onlySpaces() : -1;
+    const guard = isPlain && this.startNeedsLook();
+    if (this.risky || guard) {
+      content = this.lineContent(false, isPlain);
+      // Mark characters or backslashes in the text may read back as marks or
+      // escapes; such a line is checked and, when it reads otherwise, written
+      // with every mark character escaped.
+      if (this.risky && !this.readsBack(content)) content = this.lineContent(true, isPlain);
+      if (guard) content = guardLineStart(content);
     }
-    let len = this.linePos - cut + 1;
-    // A header inside a list item reads back as the text "# "; an empty
-    // header reads back holding one space.
-    if (isHeader) len += block !== null ? 2 : content === "" ? 1 : 0;
-    const line: Line = {
-      text: isHeader ? "# " + content : content,
-      len,
-      images: this.lineImages.map((img) => ({ id: img.id, rel: img.pos - Math.min(img.textBefore, cut) })),
-    };
-    this.linePos = 0;
-    this.lineText = 0;
-    this.lineImages = [];
     if (block !== this.block) {
-      this.flushGroup();
+      this.handleBlock();
       this.block = block;
     }
-    this.group.push(line);
+    const empty = level === 0 && (this.segN === 0 || spacesOnly >= 0);
+    if (!this.groupHasText) {
+      // A group of empty lines only is dropped; it waits until a line with text comes.
+      if (empty) {
+        this.pending.push({ len: this.linePos - Math.max(spacesOnly, 0) + 1, images: this.imagesAfterCut(spacesOnly) });
+        this.endLine();
+        return;
+      }
+      this.groupHasText = true;
+      for (const l of this.pending) {
+        if (block !== null) this.out.push(kSimpleBlocks.get(block)!);
+        this.writeOut(l.len, l.images);
+      }
+      this.pending = [];
+    }
+    const out = this.out;
+    if (block !== null) out.push(kSimpleBlocks.get(block)!);
+    if (level > 0) out.push(headerPrefix(level));
+    let written: number;
+    if (content === null) {
+      written = this.writeLine(false, !isPlain, out);
+    } else {
+      out.push(content);
+      written = content.length;
+    }
+    const cut = this.cut;
+    // An empty header reads back holding one space.
+    const len = this.linePos - cut + 1 + (level > 0 && written === 0 ? 1 : 0);
+    this.writeOut(len, this.imagesAfterCut(cut));
+    this.endLine();
   }
 
-  /** Writes the current group of lines; a group of empty lines only is dropped. */
-  private flushGroup(): void {
-    const lines = this.group;
-    if (lines.length === 0) return;
-    this.group = [];
-    if (Util.allLinesEmpty(lines.map((l) => l.text))) {
-      // Only its images remain, one after the other where the group stood.
-      for (const l of lines) for (const img of l.images) this.locs.set(img.id, this.groupStart++);
-      return;
+  private imagesAfterCut(cut: number): readonly { id: string; rel: number }[] {
+    if (this.lineImages.length === 0) return kNoImages;
+    const c = Math.max(cut, 0);
+    return this.lineImages.map((img) => ({ id: img.id, rel: img.pos - Math.min(img.textBefore, c) }));
+  }
+
+  private endLine(): void {
+    this.segN = 0;
+    this.risky = false;
+    this.cut = 0;
+    this.linePos = 0;
+    this.lineText = 0;
+    if (this.lineImages.length > 0) this.lineImages = [];
+  }
+
+  /** Ends a written line: its break, then its images at their offsets. */
+  private writeOut(len: number, images: readonly { id: string; rel: number }[]): void {
+    this.out.push("\n");
+    for (const img of images) this.locs.set(img.id, this.groupStart + img.rel);
+    this.groupStart += len;
+  }
+
+  /** Step B: ends the current group; when all its lines are empty, they are dropped. */
+  private handleBlock(): void {
+    if (!this.groupHasText) {
+      // Only their images remain, one after the other where the lines stood.
+      for (const l of this.pending) for (const img of l.images) this.locs.set(img.id, this.groupStart++);
     }
-    const prefix = this.block === null ? "" : (kSimpleBlocks.get(this.block) ?? "");
-    for (const l of lines) {
-      this.out.push(prefix, l.text, "\n");
-      for (const img of l.images) this.locs.set(img.id, this.groupStart + img.rel);
-      this.groupStart += l.len;
-    }
+    this.pending = [];
+    this.groupHasText = false;
   }
 }
 
@@ -402,172 +749,459 @@ export interface InlinePattern {
   readonly open: string;
   readonly close: string;
   readonly attrs: AttributeMap;
+  /** The marks as bits: background 1, underline 2, small 4, bold 8. */
+  readonly mask: number;
 }
 
 /** The twelve patterns; the twelfth, any single mark closed by itself, as its four cases. */
 export function buildInlinePatterns(): InlinePattern[] {
   return kMarkCombos.map((marks, i) => {
-    const open = marks.map((m) => kMarkText[m]).join("");
-    const close = [...marks]
-      .reverse()
-      .map((m) => kMarkText[m])
-      .join("");
-    return { rank: Math.min(i + 1, 12), open, close, attrs: comboAttrs(marks) };
+    let mask = 0;
+    for (const m of marks) mask |= kMarkBit[m];
+    return { rank: Math.min(i + 1, 12), open: kOpenText[mask]!, close: kCloseText[mask]!, attrs: comboAttrs(marks), mask };
   });
 }
 
-export interface InlineMatch {
-  pattern: InlinePattern;
-  start: number;
-  innerStart: number;
-  innerEnd: number;
-  end: number;
-}
-
-/** The next occurrence of a literal at or after a position that only grows. */
+/**
+ * The first occurrence of one literal at or after a position, remembered:
+ * `at` is the first occurrence at or after `from` (-1 for none), so queries
+ * that move forward search each part of the text once, and one that steps
+ * back searches only the part before `from`.
+ */
 class NextOcc {
-  private from = 0;
-  private at = -2; // -2 not searched yet; -1 none at or after `from`
-  constructor(
-    private readonly text: string,
-    private readonly lit: string,
-  ) {}
-  find(x: number): number {
-    if (this.at !== -2 && x >= this.from && (this.at === -1 || this.at >= x)) return this.at;
+  private from = -1;
+  private at = -1;
+  constructor(readonly lit: string) {}
+
+  /** Forgets what was found: the text changed. */
+  clear(): void {
+    this.from = -1;
+  }
+
+  find(text: string, x: number): number {
+    const from = this.from;
+    if (from >= 0 && x >= from && (this.at < 0 || x <= this.at)) return this.at;
+    let r: number;
+    if (from >= 0 && x < from) {
+      // Only [x, from) is unknown; what lies further was found before.
+      const k = text.slice(x, from + this.lit.length - 1).indexOf(this.lit);
+      r = k >= 0 ? x + k : this.at;
+    } else {
+      r = text.indexOf(this.lit, x);
+    }
     this.from = x;
-    this.at = this.text.indexOf(this.lit, x);
-    return this.at;
+    this.at = r;
+    return r;
   }
 }
 
 /**
- * Finds the inline matches of one span from left to right: at each step the
- * earliest match, the earlier pattern on a tie. Every literal is searched
- * forward only, so a span costs time linear in its length.
+ * Finds the inline matches of a text: `find(from, to)` looks for the earliest
+ * match inside [from, to), the earlier pattern on a tie, and leaves it in the
+ * fields. Escaped mark characters must be masked out of the text. Mark
+ * characters and closes are found by remembered forward searches, so reading
+ * a text line by line costs time linear in its length for each level of
+ * nested marks.
  */
 export class InlineScanner {
-  private readonly opens: NextOcc[];
-  private readonly closes: NextOcc[];
-  constructor(
-    text: string,
-    private readonly patterns: readonly InlinePattern[],
-  ) {
-    this.opens = patterns.map((p) => new NextOcc(text, p.open));
-    this.closes = patterns.map((p) => new NextOcc(text, p.close));
+  pattern: InlinePattern | null = null;
+  start = 0;
+  innerStart = 0;
+  innerEnd = 0;
+  end = 0;
+  private text = "";
+  /** The first of each mark character at or after `markFrom`, -1 for none. */
+  private markFrom = -1;
+  private nextTick = -1;
+  private nextUnder = -1;
+  private nextCaret = -1;
+  private nextStar = -1;
+  /** Pattern indexes by the first character of their opening, in the order they are tried. */
+  private readonly tick: number[] = [];
+  private readonly under: number[] = [];
+  private readonly caret: number[] = [];
+  private readonly star: number[] = [];
+  /** The search for each pattern's close. */
+  private readonly closeOf: NextOcc[] = [];
+  private readonly closes: NextOcc[] = [];
+
+  constructor(private readonly patterns: readonly InlinePattern[]) {
+    const byClose = new Map<string, NextOcc>();
+    patterns.forEach((p, i) => {
+      this.firstOf(p.open.charCodeAt(0))?.push(i);
+      let occ = byClose.get(p.close);
+      if (occ === undefined) {
+        occ = new NextOcc(p.close);
+        byClose.set(p.close, occ);
+        this.closes.push(occ);
+      }
+      this.closeOf.push(occ);
+    });
   }
 
-  next(from: number): InlineMatch | null {
-    let best: InlineMatch | null = null;
-    for (let i = 0; i < this.patterns.length; i++) {
-      const p = this.patterns[i]!;
-      const s = this.opens[i]!.find(from);
-      if (s < 0 || (best !== null && s >= best.start)) continue;
-      const innerStart = s + p.open.length;
-      const c = this.closes[i]!.find(innerStart + 1);
-      if (c < 0) continue;
-      best = { pattern: p, start: s, innerStart, innerEnd: c, end: c + p.close.length };
-      if (s === from) break;
+  private firstOf(c: number): number[] | null {
+    return c === 96 ? this.tick : c === 95 ? this.under : c === 94 ? this.caret : c === 42 ? this.star : null;
+  }
+
+  /** Takes in the text to search; searches may then go on from one call to the next. */
+  reset(text: string): void {
+    if (text === this.text) return;
+    this.text = text;
+    this.markFrom = -1;
+    for (const c of this.closes) c.clear();
+  }
+
+  /** The first mark character at or after `x`, -1 when none; `x` mostly grows from call to call. */
+  private nextMark(x: number): number {
+    const t = this.text;
+    if (this.markFrom < 0) {
+      this.nextTick = t.indexOf("`", x);
+      this.nextUnder = t.indexOf("_", x);
+      this.nextCaret = t.indexOf("^", x);
+      this.nextStar = t.indexOf("*", x);
+    } else if (x < this.markFrom) {
+      // A step back: only [x, markFrom) is searched again.
+      const part = t.slice(x, this.markFrom);
+      const back = (c: string, known: number) => {
+        const k = part.indexOf(c);
+        return k >= 0 ? x + k : known;
+      };
+      this.nextTick = back("`", this.nextTick);
+      this.nextUnder = back("_", this.nextUnder);
+      this.nextCaret = back("^", this.nextCaret);
+      this.nextStar = back("*", this.nextStar);
+    } else {
+      if (this.nextTick >= 0 && this.nextTick < x) this.nextTick = t.indexOf("`", x);
+      if (this.nextUnder >= 0 && this.nextUnder < x) this.nextUnder = t.indexOf("_", x);
+      if (this.nextCaret >= 0 && this.nextCaret < x) this.nextCaret = t.indexOf("^", x);
+      if (this.nextStar >= 0 && this.nextStar < x) this.nextStar = t.indexOf("*", x);
     }
-    return best;
+    this.markFrom = x;
+    let p = this.nextTick;
+    let q = this.nextUnder;
+    if (q >= 0 && (p < 0 || q < p)) p = q;
+    q = this.nextCaret;
+    if (q >= 0 && (p < 0 || q < p)) p = q;
+    q = this.nextStar;
+    if (q >= 0 && (p < 0 || q < p)) p = q;
+    return p;
+  }
+
+  find(from: number, to: number): boolean {
+    const t = this.text;
+    for (let p = this.nextMark(from); p >= 0 && p + 2 < to; p = this.nextMark(p + 1)) {
+      const list = this.firstOf(t.charCodeAt(p))!;
+      for (let j = 0; j < list.length; j++) {
+        const i = list[j]!;
+        const pat = this.patterns[i]!;
+        const inner = p + pat.open.length;
+        if (inner + 1 + pat.close.length > to) continue;
+        if (pat.open.length > 1 && !t.startsWith(pat.open, p)) continue;
+        const q = this.closeOf[i]!.find(t, inner + 1);
+        if (q < 0 || q + pat.close.length > to) continue;
+        this.pattern = pat;
+        this.start = p;
+        this.innerStart = inner;
+        this.innerEnd = q;
+        this.end = q + pat.close.length;
+        return true;
+      }
+    }
+    return false;
   }
 }
 
-const kAnyMark = /[`_^*]/;
-const kOrderedLine = /^( *)\d+[.)] +(.*)/s;
-const kBulletLine = /^( *)\* +(.*)/s;
-const kHeaderLine = /^(#+) *(.+)/s;
-
-/** The attributes of a span that its inner runs inherit: the inline marks only. */
-function carriedStyles(attrs: AttributeMap | undefined): AttributeMap | undefined {
-  if (attrs === undefined) return undefined;
-  const a: AttributeMap = {};
-  if (markValue(attrs, "bold") !== undefined) a.bold = true;
-  if (markValue(attrs, "small") !== undefined) a.small = true;
-  if (markValue(attrs, "underline") !== undefined) a.underline = true;
-  if (markValue(attrs, "background") !== undefined) a.background = kHighlightColor;
-  return Object.keys(a).length > 0 ? a : undefined;
-}
+const kRiskyG = /[`_^*\\]/g;
 
 /** Markup to document. Dividers come back as the text "---"; images are not placed. */
 export class MarkDecoder {
   /** The mark combinations and their attributes, by mark text. */
   readonly markAttrs: ReadonlyMap<string, AttributeMap>;
   readonly patterns: readonly InlinePattern[];
+  /** The attributes of each set of marks; the ops of a document share them. */
+  private readonly byMask: (AttributeMap | undefined)[] = [undefined];
+  private readonly headers = new Map<number, AttributeMap>();
+  private readonly bullet: AttributeMap = { list: "bullet" };
+  private readonly ordered: AttributeMap = { list: "ordered" };
+  /** One scanner reads the input, another a line whose escapes change it. */
+  private readonly inputScanner: InlineScanner;
+  private readonly lineScanner: InlineScanner;
+  private scanner: InlineScanner;
   private ops: Op[] = [];
+  private last: Op | null = null;
+  /** When the last op's text is the range [lastFrom, lastTo) of `lastSrc`, a join slices again. */
+  private lastSrc: string | null = null;
+  private lastFrom = 0;
+  private lastTo = 0;
+  /** The text being read: the input, or a line's content when escapes change it. */
+  private src = "";
+  private input = "";
+  /** The positions of `src` whose backslashes escapes drop, in order. */
+  private drops: number[] = [];
+  private dropN = 0;
+  private dropAt = 0;
+  /** The next mark character or backslash of the input at or after a line's start, -1 when none. */
+  private nextRisky = -2;
+  private nextBackslash = -2;
 
   constructor() {
     this.patterns = buildInlinePatterns();
     this.markAttrs = new Map(this.patterns.map((p) => [p.open, p.attrs]));
+    for (const p of this.patterns) this.byMask[p.mask] = p.attrs;
+    this.inputScanner = new InlineScanner(this.patterns);
+    this.lineScanner = new InlineScanner(this.patterns);
+    this.scanner = this.inputScanner;
   }
 
   convert(input: PairTextImageMap): Delta {
+    const text = input.text;
+    if (/^\n*$/.test(text)) return new Delta([{ insert: "\n" }]);
     this.ops = [];
-    const lines = input.text.split("\n");
-    if (Util.allLinesEmpty(lines)) return new Delta([{ insert: "\n" }]);
-    for (const line of lines) {
-      if (line !== "---" && line !== "\u2014-") {
-        const ordered = kOrderedLine.exec(line);
-        if (ordered) {
-          this.handleSpan(ordered[2]!, true, { list: "ordered" }, true);
-          continue;
-        }
-        const bullet = kBulletLine.exec(line);
-        if (bullet) {
-          this.handleSpan(bullet[2]!, true, { list: "bullet" }, true);
-          continue;
-        }
-      }
-      const header = kHeaderLine.exec(line);
-      if (header) {
-        this.handleSpan(header[2]!, true, { header: header[1]!.length }, true);
-        continue;
-      }
-      this.handleSpan(line, true, undefined, false);
+    this.last = null;
+    this.lastSrc = null;
+    this.input = text;
+    this.nextRisky = -2;
+    this.nextBackslash = -2;
+    for (let start = 0; ; ) {
+      const nl = text.indexOf("\n", start);
+      const end = nl < 0 ? text.length : nl;
+      this.readLine(text, start, end);
+      if (nl < 0) break;
+      start = nl + 1;
     }
-    return new Delta(this.ops);
+    const ops = this.ops;
+    this.ops = [];
+    this.last = null;
+    this.lastSrc = null;
+    this.src = "";
+    this.input = "";
+    this.inputScanner.reset("");
+    this.lineScanner.reset("");
+    return new Delta(ops);
   }
 
-  /** Appends an insert, joined to the previous one when their attributes are equal. */
-  private insert(text: string, attrs?: AttributeMap): void {
-    const keys = attrs === undefined ? [] : Object.keys(attrs);
-    const last = this.ops[this.ops.length - 1];
-    if (last !== undefined && typeof last.insert === "string") {
-      const lastKeys = last.attributes === undefined ? [] : Object.keys(last.attributes);
-      if (lastKeys.length === keys.length && keys.every((k) => last.attributes![k] === attrs![k])) {
-        last.insert += text;
+  /** The line in [start, end) of the input. */
+  private readLine(text: string, start: number, end: number): void {
+    if (start === end) {
+      this.lineBreak(text, end, undefined);
+      return;
+    }
+    const s = spacesEnd(text, start, end);
+    const c = text.charCodeAt(s);
+    const len = end - start;
+    const divider = (len === 3 && text.startsWith("---", start)) || (len === 2 && text.startsWith("\u2014-", start));
+    if (!divider && s < end) {
+      if (isDigit(c)) {
+        const at = orderedContentAt(text, start, end);
+        if (at >= 0) {
+          this.handleSpan(text, at, end, this.ordered);
+          return;
+        }
+      } else if (c === kStar) {
+        const at = bulletContentAt(text, start, end);
+        if (at >= 0) {
+          this.handleSpan(text, at, end, this.bullet);
+          return;
+        }
+      }
+    }
+    if (text.charCodeAt(start) === kHash) {
+      const h = headerAt(text, start, end);
+      if (h !== null) {
+        this.handleSpan(text, h[1], end, this.headerAttrs(h[0]));
         return;
       }
     }
-    this.ops.push(keys.length > 0 ? { insert: text, attributes: { ...attrs } } : { insert: text });
+    if (c === kBackslash && s < end) {
+      // An escaped start: the line reads as plain text with half the backslashes.
+      let e = s;
+      while (e < end && text.charCodeAt(e) === kBackslash) e++;
+      const d = e < end ? text.charCodeAt(e) : -1;
+      if ((d === kHash && s === start) || isDigit(d)) {
+        const bare = text.slice(start, s) + text.slice(e, end);
+        if (escapesLineStart(bare, d)) {
+          const line = text.slice(start, s) + "\\".repeat((e - s) >> 1) + text.slice(e, end);
+          this.handleSpan(line, 0, line.length, undefined);
+          return;
+        }
+      }
+    }
+    this.handleSpan(text, start, end, undefined);
   }
 
-  private handleSpan(text: string, addNewLine: boolean, attrs: AttributeMap | undefined, isBlock = false): void {
-    const rest = text.slice(this.handleStyles(text, attrs));
-    if (rest === "") {
-      if (addNewLine) this.insert("\n", attrs);
-    } else if (!addNewLine) {
-      this.insert(rest, attrs);
-    } else if (isBlock) {
-      this.insert(rest);
-      this.insert("\n", attrs);
+  private headerAttrs(level: number): AttributeMap {
+    let a = this.headers.get(level);
+    if (a === undefined) {
+      a = { header: level };
+      this.headers.set(level, a);
+    }
+    return a;
+  }
+
+  /**
+   * A line's content in [at, end) of `text`: its marked runs, the rest, then
+   * the line break with the line's attributes (step `handleSpan` of a line).
+   * A block attribute sits on the line break only; a plain line's rest and
+   * line break are one run. `text` is the input unless the line was rebuilt,
+   * and then the whole of the line.
+   */
+  private handleSpan(text: string, at: number, end: number, lineAttrs: AttributeMap | undefined): void {
+    let from = at;
+    let to = end;
+    if (!this.mayHoldMarks(text, at, end)) {
+      this.src = text;
+      this.dropN = 0;
+    } else if (this.holdsBackslash(text, at, end)) {
+      const content = text.slice(at, end);
+      this.beginEscaped(content);
+      from = 0;
+      to = content.length;
+      from = this.handleStyles(0, to, 0);
     } else {
-      this.insert(rest + "\n", attrs);
+      this.src = text;
+      this.dropN = 0;
+      this.scanner = this.inputScanner;
+      this.scanner.reset(text);
+      from = this.handleStyles(at, end, 0);
     }
+    if (from < to) this.emit(from, to, undefined);
+    if (text === this.input) this.lineBreak(text, end, lineAttrs);
+    else this.insertText("\n", lineAttrs);
   }
 
-  /** Emits the marked runs of `text` and the text between them; returns the units consumed. */
-  private handleStyles(text: string, attrs: AttributeMap | undefined): number {
-    if (!kAnyMark.test(text)) return 0;
-    const carried = carriedStyles(attrs);
-    const scanner = new InlineScanner(text, this.patterns);
-    let consumed = 0;
-    for (let m = scanner.next(0); m !== null; m = scanner.next(consumed)) {
-      if (m.start > consumed) this.insert(text.slice(consumed, m.start), carried);
-      const inner = { ...m.pattern.attrs, ...carried };
-      this.handleSpan(text.slice(m.innerStart, m.innerEnd), false, inner);
-      consumed = m.end;
+  /** A plain line's break is the input's own "\n" when there is one, so the line's run stays one slice. */
+  private lineBreak(text: string, end: number, attrs: AttributeMap | undefined): void {
+    if (attrs === undefined && end < text.length) this.insertRange(text, end, end + 1, undefined);
+    else this.insertText("\n", attrs);
+  }
+
+  private mayHoldMarks(text: string, at: number, end: number): boolean {
+    if (text !== this.input) return kRisky.test(text.slice(at, end));
+    if (this.nextRisky !== -1 && this.nextRisky < at) {
+      kRiskyG.lastIndex = at;
+      const m = kRiskyG.exec(text);
+      this.nextRisky = m === null ? -1 : m.index;
     }
-    return consumed;
+    return this.nextRisky >= 0 && this.nextRisky < end;
+  }
+
+  private holdsBackslash(text: string, at: number, end: number): boolean {
+    if (text !== this.input) return text.slice(at, end).includes("\\");
+    if (this.nextBackslash !== -1 && this.nextBackslash < at) this.nextBackslash = text.indexOf("\\", at);
+    return this.nextBackslash >= 0 && this.nextBackslash < end;
+  }
+
+  /** Takes in a line's content: its escapes resolved for the scanner, the backslashes they drop listed. */
+  private beginEscaped(text: string): void {
+    this.src = text;
+    const drops = this.drops;
+    let dropN = 0;
+    this.dropAt = 0;
+    let masked = text;
+    let i = text.indexOf("\\");
+    const n = text.length;
+    let out = "";
+    let last = 0;
+    while (i >= 0) {
+      let e = i;
+      while (e < n && text.charCodeAt(e) === kBackslash) e++;
+      if (e < n && isMarkChar(text.charCodeAt(e))) {
+        const run = e - i;
+        for (let d = i + (run >> 1); d < e; d++) {
+          if (dropN < drops.length) drops[dropN] = d;
+          else drops.push(d);
+          dropN++;
+        }
+        if ((run & 1) === 1) {
+          // The escaped mark is plain text: the scanner sees a character that is no mark.
+          out += text.slice(last, e) + "\0";
+          last = e + 1;
+        }
+      }
+      i = e < n ? text.indexOf("\\", e) : -1;
+    }
+    if (last > 0) masked = out + text.slice(last);
+    this.dropN = dropN;
+    this.scanner = this.lineScanner;
+    this.scanner.reset(masked);
+  }
+
+  /**
+   * Emits the marked runs inside [from, to) and the text between them;
+   * returns where the last match ended. `carried` holds the marks of the
+   * enclosing span, which its inner runs keep.
+   */
+  private handleStyles(from: number, to: number, carried: number): number {
+    const sc = this.scanner;
+    let pos = from;
+    while (sc.find(pos, to)) {
+      const start = sc.start;
+      const innerStart = sc.innerStart;
+      const innerEnd = sc.innerEnd;
+      const end = sc.end;
+      const mask = sc.pattern!.mask | carried;
+      if (start > pos) this.emit(pos, start, this.byMask[carried]);
+      const done = this.handleStyles(innerStart, innerEnd, mask);
+      if (done < innerEnd) this.emit(done, innerEnd, this.byMask[mask]);
+      pos = end;
+    }
+    return pos;
+  }
+
+  /** Inserts the text in [i, j) of `src`, less the backslashes that escapes drop. */
+  private emit(i: number, j: number, attrs: AttributeMap | undefined): void {
+    const n = this.dropN;
+    if (n === 0) {
+      this.insertRange(this.src, i, j, attrs);
+      return;
+    }
+    const src = this.src;
+    const drops = this.drops;
+    let p = this.dropAt;
+    while (p < n && drops[p]! < i) p++;
+    let text = "";
+    let a = i;
+    for (; p < n && drops[p]! < j; p++) {
+      text += src.slice(a, drops[p]);
+      a = drops[p]! + 1;
+    }
+    text += src.slice(a, j);
+    this.dropAt = p;
+    this.insertText(text, attrs);
+  }
+
+  /** Appends [from, to) of `src` as an insert, joined to the previous one when they share their attributes. */
+  private insertRange(src: string, from: number, to: number, attrs: AttributeMap | undefined): void {
+    if (from >= to) return;
+    const last = this.last;
+    if (last !== null && last.attributes === attrs) {
+      if (this.lastSrc === src && this.lastTo === from) {
+        last.insert = src.slice(this.lastFrom, to);
+        this.lastTo = to;
+      } else {
+        last.insert += src.slice(from, to);
+        this.lastSrc = null;
+      }
+      return;
+    }
+    this.push(src.slice(from, to), attrs);
+    this.lastSrc = src;
+    this.lastFrom = from;
+    this.lastTo = to;
+  }
+
+  private insertText(text: string, attrs: AttributeMap | undefined): void {
+    if (text === "") return;
+    const last = this.last;
+    if (last !== null && last.attributes === attrs) last.insert += text;
+    else this.push(text, attrs);
+    this.lastSrc = null;
+  }
+
+  private push(text: string, attrs: AttributeMap | undefined): void {
+    const op: Op = attrs === undefined ? { insert: text } : { insert: text, attributes: attrs };
+    this.ops.push(op);
+    this.last = op;
   }
 }
 

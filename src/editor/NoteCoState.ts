@@ -181,7 +181,11 @@ const kBlockLine: readonly [string, RegExp][] = [
 
 function blockKindOf(line: string): string {
   if (line === "---" || line === "\u2014-") return "plain";
-  for (const [kind, re] of kBlockLine) if (re.test(line)) return kind;
+  for (const [kind, re] of kBlockLine) {
+    const m = re.exec(line);
+    // "## " and "##" are headers of two levels.
+    if (m) return kind === "header" ? kind + m[1]!.length : kind;
+  }
   return "plain";
 }
 

@@ -206,8 +206,7 @@ export class Note extends Base {
     if (this.summary !== "") return this.summary;
     if (this.title !== "") return this.title.trim();
     if (this.type === "calendar") return this.text.trim().split("\n")[0]!;
-    const t = this.text.length > 50 ? this.text.slice(0, 45) : this.text;
-    return t.trim();
+    return Util.cutChars(this.text, 50, 45).trim();
   }
 
   /** The text that is copied or shared. */

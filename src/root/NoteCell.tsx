@@ -304,7 +304,7 @@ function NoteBody(props: {
   }
   const hasThumb = props.images.thumb !== null || props.images.thumbFailed;
   let text = note.desc;
-  if (hasThumb && text.length > 10) text = text.slice(0, 10);
+  if (hasThumb) text = Util.cutChars(text, 10);
   const textStyle: CSSProperties = {
     color: tintGray ? HexColor.toCss(Themer.one.grayTextColor()) : undefined,
     textAlign: alignStart ? "start" : "center",

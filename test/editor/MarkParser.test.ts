@@ -59,7 +59,7 @@ describe("encoder", () => {
     ["all four marks", [t("text", { ...G, ...U, ...S, ...B }), nl()], "``_^**text**^_``\n"],
     ["spaces leave the marks", [t(" a ", B), nl()], " **a** \n"],
     ["leading tab moves out as a space", [t("\tx", B), nl()], " **x**\n"],
-    ["any header level", [t("x"), nl({ header: 3 })], "# x\n"],
+    ["header level", [t("x"), nl({ header: 3 })], "### x\n"],
     ["empty header", [nl(H1)], "# \n"],
     ["background of another colour", [t("x", { background: "#ff000000" }), nl()], "``x``\n"],
     ["empty lines inside plain text stay", [t("a\n\nb\n")], "a\n\nb\n"],
@@ -77,13 +77,15 @@ describe("encoder", () => {
     // Forms for what the markup cannot hold.
     ["header drops leading spaces", [t("  x"), nl(H1)], "# x\n"],
     ["bullet drops leading spaces", [t("   x"), nl(BUL)], "* x\n"],
-    ["marked white space is written plain", [t("a"), t(" ", B), t("b\n")], "a b\n"],
+    ["marked white space keeps its marks", [t("a"), t(" ", U), t("b\n")], "a_ _b\n"],
     ["empty marked run", [t("a"), t("", B), t("b\n")], "ab\n"],
-    ["marked white space in a header", [t("  ", { ...B, ...U }), nl(H1)], "# \n"],
+    ["marked white space in a header", [t("  ", { ...B, ...U }), nl(H1)], "# _**  **_\n"],
+    ["header inside a list item", [t("x"), nl({ ...H1, ...BUL })], "* x\n"],
     ["quote line is plain", [t("q"), nl({ blockquote: true })], "q\n"],
     ["check-list line is plain", [t("x\n"), t("c"), nl({ list: "checked" })], "x\nc\n"],
     ["empty check-list line joins the plain text", [t("x\n"), nl({ list: "unchecked" }), t("y\n")], "x\n\ny\n"],
-    ["marks of a broken run stay open", [t("x\nab", B), t("cd", { ...B, ...U }), nl()], "**x**\n**ab_cd_**\n"],
+    ["every run carries its own marks", [t("x\nab", B), t("cd", { ...B, ...U }), nl()], "**x**\n**ab**_**cd**_\n"],
+    ["runs that nest otherwise", [t("a", { ...U, ...B }), t(" c ", U), t("b", { ...U, ...B }), nl()], "_**a**_ _c_ _**b**_\n"],
     ["an outer mark closes the inner ones first", [t("x\nab", { ...B, ...U }), t("cd", B), nl()], "_**x**_\n_**ab**_**cd**\n"],
     ["divider is never inside marks", [t("x\nab", B), hr, nl()], "**x**\n**ab**---\n"],
   ])("%s", (_name, ops, text) => {
@@ -154,6 +156,70 @@ describe("decoder", () => {
   });
 });
 
+describe("typed text stays text", () => {
+  // The document, the stored text, and the document that text reloads to is the first one.
+  it.each<[string, Op[], string]>([
+    ["runs of mark characters", [t("__________ ``` ^^^ ****\n")], "\\_".repeat(10) + " " + "\\`".repeat(3) + " " + "\\^".repeat(3) + " " + "\\*".repeat(4)],
+    ["underscores around a word", [t("a_b_c\n")], "a\\_b\\_c"],
+    ["mark characters that read as text need no escape", [t("snake_case a ** b 2^10\n")], "snake_case a ** b 2^10"],
+    ["header signs", [t("###\n")], "\\###"],
+    ["a tag at the start of a line", [t("#travel\n")], "\\#travel"],
+    ["a lone hash sign", [t("#\n")], "\\#"],
+    ["a hash sign later in the line", [t("a #b\n")], "a #b"],
+    ["a year and a full stop", [t("2024. a good year\n")], "\\2024. a good year"],
+    ["an indented number and a parenthesis", [t("  3) x\n")], "  \\3) x"],
+    ["an indented asterisk", [t(" * x\n")], " \\* x"],
+    ["a backslash before a mark character", [t("C:\\_dir\n")], "C:\\\\\\_dir"],
+    ["backslashes elsewhere", [t("\\\\server\\share \\n #1\n")], "\\\\server\\share \\n #1"],
+    ["a backslash before a hash sign", [t("\\#x\n")], "\\\\\\#x"],
+    ["mark characters in a marked run", [t("x_y_z", B), nl()], "**x\\_y\\_z**"],
+    ["a backslash before a mark", [t("a\\"), t("b", B), nl()], "a\\\\**b**"],
+    ["a marked backslash", [t("_a_"), t("\\", U), nl()], "\\_a\\__\\\\_"],
+    ["in a list item", [t("_x_"), nl(BUL)], "* \\_x\\_"],
+    ["in a header", [t("**x**"), nl({ header: 2 })], "## \\*\\*x\\*\\*"],
+  ])("%s", (_name, ops, stored) => {
+    expect(enc(ops).text).toBe(stored + "\n");
+    expect(dec(stored)).toEqual(ops);
+  });
+});
+
+describe("stored texts", () => {
+  it.each<[string, string, Op[]]>([
+    ["escaped marks are text", "\\_x\\_ \\*\\*y\\*\\*", [t("_x_ **y**\n")]],
+    ["an even run keeps the mark", "\\\\_x_", [t("\\"), t("x", U), nl()]],
+    ["an escaped header sign", "\\#x", [t("#x\n")]],
+    ["an escaped lone hash sign", "\\#", [t("#\n")]],
+    ["an escaped number that the save trimmed", "\\1.", [t("1.\n")]],
+    ["an escaped ordered item", " \\1. x", [t(" 1. x\n")]],
+    ["a backslash before other digits stays", "\\1abc", [t("\\1abc\n")]],
+    ["underlined space", "_ _本", [t(" ", U), t("本\n")]],
+  ])("read: %s", (_name, text, ops) => {
+    expect(dec(text)).toEqual(ops);
+  });
+
+  // A text as stored before, and as the first save writes it; a second save changes nothing.
+  it.each<[string, string]>([
+    ["__________", "_\\_\\_\\__\\_"],
+    ["_ _本", "_ _本"],
+    ["###", "## #"],
+    ["## word", "## word"],
+    ["a_b_c", "a_b_c"],
+    ["**a** b ** c", "**a** b ** c"],
+    ["_**a** c **b**_", "_**a c b**_"],
+    ["``a```", "``a```"],
+    ["**a*", "**a*"],
+  ])("save: %s", (text, saved) => {
+    expect(resave(text)).toBe(saved);
+    expect(resave(saved)).toBe(saved);
+  });
+});
+
+/** The text a save of the reloaded text writes, without the final line break the reader takes as a separator. */
+function resave(text: string): string {
+  const out = enc(dec(text)).text;
+  return out.endsWith("\n") ? out.slice(0, -1) : out;
+}
+
 // ---- seeded random documents ---------------------------------------------------
 
 function rng(seed: number): () => number {
@@ -167,7 +233,10 @@ function rng(seed: number): () => number {
 }
 
 const kMarks: readonly MarkName[] = ["background", "underline", "small", "bold"];
-const kChars = ["a", "b", "x", "Z", "0", "7", " ", " ", " ", "\t", "\u00a0", "中", "😀", "\uFFFC"];
+// Mark characters, backslashes and line-start signs are typed text like any other.
+const kChars = ["a", "b", "x", "Z", "0", "7", " ", " ", " ", "\t", "\u00a0", "中", "😀", "\uFFFC"].concat(
+  ["`", "`", "_", "^", "*", "*", "\\", "#", "1", ".", ")"],
+);
 
 function randomDoc(r: () => number, seq: { n: number }): Delta {
   const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]!;
@@ -247,7 +316,7 @@ function visibleLines(d: Delta): string[] {
     if ("embed" in u) continue;
     if (u.ch === "\n") {
       const a = u.attrs ?? {};
-      const kind = a.header ? "header" : a.list === "bullet" || a.list === "ordered" ? String(a.list) : "plain";
+      const kind = a.header ? "header" + a.header : a.list === "bullet" || a.list === "ordered" ? String(a.list) : "plain";
       if (cur.length > 0) lines.push(kind + ":" + cur.join(","));
       cur = [];
     } else if (!isBlank(u.ch) && u.ch !== "-") {
@@ -275,7 +344,7 @@ function imageContext(list: Unit[]): string[] {
 describe("random documents", () => {
   const r = rng(20240611);
   const seq = { n: 1 };
-  const docs = Array.from({ length: 400 }, () => randomDoc(r, seq));
+  const docs = Array.from({ length: 2000 }, () => randomDoc(r, seq));
   // The stored text holds no images: two runs that an image parts come back
   // as one until the images are put back (the reload below does that).
   const imageless = docs.map((d) => {
@@ -293,7 +362,7 @@ describe("random documents", () => {
     }
   });
 
-  it("visible text keeps its marks and its line kind", () => {
+  it("visible text keeps its characters, its marks and its line kind", () => {
     for (const d of docs) {
       const back = new Delta(dec(enc(d.ops).text.slice(0, -1)));
       expect(visibleLines(back), JSON.stringify(d.ops)).toEqual(visibleLines(d));
@@ -313,6 +382,159 @@ describe("random documents", () => {
       const second = enc(fromUnits(reloaded).ops);
       expect(second.text).toBe(first.text);
       expect(locs(second)).toEqual(locs(first));
+    }
+  });
+});
+
+// ---- seeded random stored texts --------------------------------------------------
+
+/** Today's reading of a stored text, straight from the line and inline patterns. */
+function referenceDecode(text: string): Op[] {
+  const inline = [
+    /(``_\^\*\*)(.+?)(\*\*\^_``)/s,
+    /(``_\*\*)(.+?)(\*\*_``)/s,
+    /(``_\^)(.+?)(\^_``)/s,
+    /(``\^\*\*)(.+?)(\*\*\^``)/s,
+    /(_\^\*\*)(.+?)(\*\*\^_)/s,
+    /(``_)(.+?)(_``)/s,
+    /(``\*\*)(.+?)(\*\*``)/s,
+    /(_\*\*)(.+?)(\*\*_)/s,
+    /(``\^)(.+?)(\^``)/s,
+    /(\^\*\*)(.+?)(\*\*\^)/s,
+    /(_\^)(.+?)(\^_)/s,
+    /(``|_|\^|\*\*)(.+?)\1/s,
+  ];
+  const table = markParser.decoder.markAttrs;
+  const d = new Delta();
+  const carried = (a?: AttributeMap) => {
+    const c: AttributeMap = {};
+    for (const m of kMarks) if (a?.[m]) c[m] = m === "background" ? "#ff8bc34a" : true;
+    return Object.keys(c).length > 0 ? c : undefined;
+  };
+  const styles = (s: string, a?: AttributeMap): number => {
+    let done = 0;
+    for (;;) {
+      const rest = s.slice(done);
+      let best: RegExpExecArray | null = null;
+      for (const re of inline) {
+        const m = re.exec(rest);
+        if (m && (best === null || m.index < best.index)) best = m;
+      }
+      if (!best) return done;
+      if (best.index > 0) d.insert(rest.slice(0, best.index), carried(a));
+      span(best[2]!, false, { ...table.get(best[1]!), ...carried(a) });
+      done += best.index + best[0].length;
+    }
+  };
+  const span = (s: string, newLine: boolean, a?: AttributeMap, block = false) => {
+    const rest = s.slice(styles(s, a));
+    if (rest === "") {
+      if (newLine) d.insert("\n", a);
+    } else if (!newLine) d.insert(rest, a);
+    else if (block) d.insert(rest).insert("\n", a);
+    else d.insert(rest + "\n", a);
+  };
+  const lines = text.split("\n");
+  if (lines.every((l) => l === "")) return [nl()];
+  for (const line of lines) {
+    let m: RegExpExecArray | null = null;
+    if (line !== "---" && line !== "\u2014-" && (m = /^( *)\d+[.)] +(.*)/s.exec(line))) span(m[2]!, true, ORD, true);
+    else if (line !== "---" && line !== "\u2014-" && (m = /^( *)\* +(.*)/s.exec(line))) span(m[2]!, true, BUL, true);
+    else if ((m = /^(#+) *(.+)/s.exec(line))) span(m[2]!, true, { header: m[1]!.length }, true);
+    else span(line, true);
+  }
+  return d.ops;
+}
+
+/** What a reader sees of a document: each line's kind and its characters with their marks. */
+type Shown = { kind: string; chars: { c: string; m: string }[] }[];
+
+function shown(ops: Op[]): Shown {
+  const lines: Shown = [];
+  let chars: { c: string; m: string }[] = [];
+  for (const u of units(new Delta(ops))) {
+    if ("embed" in u) continue;
+    if (u.ch !== "\n") {
+      chars.push({ c: u.ch, m: kMarks.filter((k) => u.attrs?.[k]).join("+") });
+      continue;
+    }
+    const a = u.attrs ?? {};
+    lines.push({ kind: a.header ? "h" + a.header : typeof a.list === "string" ? a.list : "p", chars });
+    chars = [];
+  }
+  return lines;
+}
+
+/**
+ * The changes a save is meant to make: U+FFFC goes; white space at the edges
+ * of a marked run that holds text leaves its marks as plain spaces (trailing
+ * white space only when the run ends with a space); the leading spaces of a
+ * header's or a list item's content go; a group of empty lines that stands
+ * between lists or at an end goes.
+ */
+function cleanUps(lines: Shown): Shown {
+  const isWs = (c: string) => /\s/.test(c);
+  const out: Shown = [];
+  for (const line of lines) {
+    const chars = line.chars.filter((x) => x.c !== "\uFFFC").map((x) => ({ ...x }));
+    for (let i = 0; i < chars.length; ) {
+      let j = i;
+      while (j < chars.length && chars[j]!.m === chars[i]!.m) j++;
+      const run = chars.slice(i, j);
+      if (run[0]!.m !== "" && run.some((x) => !isWs(x.c))) {
+        for (let k = i; k < j && isWs(chars[k]!.c); k++) chars[k] = { c: " ", m: "" };
+        if (chars[j - 1]!.c === " ") for (let k = j - 1; k >= i && isWs(chars[k]!.c); k--) chars[k] = { c: " ", m: "" };
+      }
+      i = j;
+    }
+    if (line.kind !== "p") while (chars.length > 0 && chars[0]!.c === " " && chars[0]!.m === "") chars.shift();
+    out.push({ kind: line.kind, chars });
+  }
+  const block = (l: Shown[number]) => (l.kind === "bullet" || l.kind === "ordered" ? l.kind : "");
+  const kept: Shown = [];
+  for (let i = 0; i < out.length; ) {
+    let j = i;
+    while (j < out.length && block(out[j]!) === block(out[i]!)) j++;
+    const group = out.slice(i, j);
+    if (group.some((l) => l.kind.startsWith("h") || l.chars.length > 0)) kept.push(...group);
+    i = j;
+  }
+  return kept;
+}
+
+function randomText(r: () => number, alphabet: readonly string[]): string {
+  let s = "";
+  const len = Math.floor(r() * 40);
+  for (let i = 0; i < len; i++) s += alphabet[Math.floor(r() * alphabet.length)];
+  return s;
+}
+
+describe("random stored texts", () => {
+  const kAlphabet = ["`", "`", "`", "_", "_", "_", "^", "^", "*", "*", "*", "\\", "\\", "#", "#", " ", " ", " "].concat(
+    ["1", "2", ".", ")", "-", "\u2014", "a", "b", "中", "😀", "\t", "\u3000", "\r", "\uFFFC", "\n", "\n", "\n"],
+  );
+  const r = rng(22);
+  const texts = Array.from({ length: 30000 }, () => randomText(r, kAlphabet));
+
+  it("a second save writes what the first wrote", () => {
+    for (const text of texts) {
+      const once = resave(text);
+      expect(resave(once), JSON.stringify(text)).toBe(once);
+    }
+  });
+
+  it("the first save changes nothing shown beyond its clean-ups", () => {
+    for (const text of texts) {
+      const before = cleanUps(shown(dec(text)));
+      expect(cleanUps(shown(dec(resave(text)))), JSON.stringify(text)).toEqual(before);
+    }
+  });
+
+  it("texts without backslashes read as they always did", () => {
+    const plain = kAlphabet.filter((c) => c !== "\\");
+    for (let n = 0; n < 20000; n++) {
+      const text = randomText(r, plain);
+      expect(dec(text), JSON.stringify(text)).toEqual(referenceDecode(text));
     }
   });
 });
@@ -354,14 +576,34 @@ describe("inline scanner", () => {
       let text = "";
       const len = Math.floor(r() * 30);
       for (let i = 0; i < len; i++) text += alphabet[Math.floor(r() * alphabet.length)];
-      const scanner = new InlineScanner(text, patterns);
+      const scanner = new InlineScanner(patterns);
+      scanner.reset(text);
       let from = 0;
       for (;;) {
         const want = reference(text, from);
-        const got = scanner.next(from);
-        expect(got && { rank: got.pattern.rank, start: got.start, end: got.end }, text).toEqual(want);
+        const got = scanner.find(from, text.length)
+          ? { rank: scanner.pattern!.rank, start: scanner.start, end: scanner.end }
+          : null;
+        expect(got, text).toEqual(want);
         if (!got) break;
         from = got.end;
+      }
+    }
+  });
+  it("answers the same when asked out of order, as nested spans ask", () => {
+    const r = rng(8);
+    const alphabet = ["`", "`", "_", "^", "*", "*", "a", " "];
+    const patterns = buildInlinePatterns();
+    const scanner = new InlineScanner(patterns);
+    for (let n = 0; n < 1500; n++) {
+      let text = "";
+      const len = 1 + Math.floor(r() * 30);
+      for (let i = 0; i < len; i++) text += alphabet[Math.floor(r() * alphabet.length)];
+      scanner.reset(text);
+      for (let q = 0; q < 8; q++) {
+        const from = Math.floor(r() * len);
+        const got = scanner.find(from, text.length) ? { rank: scanner.pattern!.rank, start: scanner.start, end: scanner.end } : null;
+        expect(got, text + " from " + from).toEqual(reference(text, from));
       }
     }
   });

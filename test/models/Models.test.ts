@@ -231,12 +231,20 @@ describe("note operations", () => {
   it("describes a note in one line", () => {
     const t51 = " " + "x".repeat(44) + " " + "y".repeat(5);
     expect(t51.length).toBe(51);
-    expect(new Note({ text: t51 }).desc).toBe("x".repeat(44));
+    expect(new Note({ text: t51 }).desc).toBe("x".repeat(44) + "\u2026");
     const t50 = t51.slice(0, 50) + " ";
     expect(new Note({ text: t50.slice(0, 50) }).desc).toBe(t50.slice(0, 50).trim());
     expect(new Note({ summary: " s ", title: "t" }).desc).toBe(" s ");
     expect(new Note({ title: " t " }).desc).toBe("t");
     expect(new Note({ type: "calendar", text: "\n first\nsecond" }).desc).toBe("first");
+  });
+
+  it("cuts its description between whole characters", () => {
+    // 44 letters, then emoji of two and of several code units across the cut.
+    const text = "x".repeat(44) + "😀" + "👨‍👩‍👧" + "🇯🇵".repeat(10);
+    expect(new Note({ text }).desc).toBe("x".repeat(44) + "😀\u2026");
+    // Fifty flags are fifty characters: nothing is cut.
+    expect(new Note({ text: "🇯🇵".repeat(50) }).desc).toBe("🇯🇵".repeat(50));
   });
 
   it("publishes with the title as a heading", () => {

@@ -165,7 +165,19 @@ describe("the thumbnail", () => {
     expect(frame).not.toBeNull();
     expect(frame!.querySelector("img")).toBeNull();
     // Beside a picture the text keeps its first 10 characters.
-    expect(page.host.querySelector(".jt-cell-text")!.textContent).toBe("A note wit");
+    expect(page.host.querySelector(".jt-cell-text")!.textContent).toBe("A note wit\u2026");
+  });
+
+  it("beside a picture, cuts the text between whole characters", async () => {
+    const n = await withPicture(1, 1, new Uint8Array([1, 2, 3, 4, 5]));
+    n.text = "Trip 🇯🇵🇯🇵 👨‍👩‍👧 ok and more";
+    await Db.one.upsertNote(n);
+    page = await mountShell(<NoteCell note={n} rowIdx={1} showDelete={false} onTap={() => {}} onUpdate={() => {}} onShowDelete={() => {}} onDelete={() => {}} />);
+    await vi.waitFor(async () => {
+      await waitMs(20);
+      expect(page!.host.querySelector(".jt-cell-loading")).toBeNull();
+    });
+    expect(page.host.querySelector(".jt-cell-text")!.textContent).toBe("Trip 🇯🇵🇯🇵 👨‍👩‍👧\u2026");
   });
 });
 
@@ -199,7 +211,7 @@ describe("a note that gets its first picture without a new stamp", () => {
       await waitMs(20);
       expect(page!.host.querySelector("[data-testid=cell-thumb] img")).not.toBeNull();
     });
-    expect(page.host.querySelector(".jt-cell-text")!.textContent).toBe("A note wit");
+    expect(page.host.querySelector(".jt-cell-text")!.textContent).toBe("A note wit\u2026");
   });
 });
 
