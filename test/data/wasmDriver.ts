@@ -35,6 +35,8 @@ export async function wasmDriver(): Promise<SqlDriver> {
     },
     // The in-memory database stays for the next open, as a file would.
     async close() {},
+    // As the browser's worker: long lists come as one JSON text.
+    jsonRows: true,
   });
   return {
     async open(name) {

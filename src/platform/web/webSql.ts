@@ -64,6 +64,7 @@ export function createWorkerSql(): WorkerSql {
     all: (sql, params) => call<SqlRow[]>({ op: "all", db, sql, params }),
     batch: async (stmts) => void (await call<undefined>({ op: "batch", db, stmts })),
     close: async () => void (await call<undefined>({ op: "close", db })),
+    jsonRows: true,
   });
 
   return {
