@@ -65,7 +65,9 @@ describe("long lists read as one JSON text (the browser's way)", () => {
     await put({ id: "q", date: NOW, title: `it's "quoted" \\ back`, text: "line\nline\t😀 é 中文 \u2028", fontSize: 1 / 3, lat: 0.1 + 0.2, long: -1e-300 });
     await put({ id: "tie1", date: NOW - 5, text: "" });
     await put({ id: "tie2", date: NOW - 5, tags: "tag_a_ffffff,tag_b_000000", repeatMeta: '{"k":[1,2]}' });
-    await put({ id: "old", date: 1000, endDate: 2000, isDone: true });
+    const done = note({ id: "old", date: 1000, endDate: 2000 });
+    done.isDone = true;
+    await env.db.upsertNote(done);
     await put({ id: "gone", date: NOW, deleteDate: NOW });
     const h = await env.db.loadDb();
     await h.run("UPDATE notes SET date = NULL WHERE id = ?", ["old"]);
