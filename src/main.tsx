@@ -6,21 +6,23 @@
 import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
+import { registerShell } from "./comps/registerShell";
 import { StoresProvider } from "./comps/useStore";
 import { Db } from "./data/Db";
 import { LinkIntake } from "./LinkIntake";
 import { backgroundFetchHeadlessTask } from "./main/headless";
 import { setHomeScreen } from "./main/home";
-import { JotsuApp } from "./main/JotsuApp";
+import { holdSyncReports } from "./main/heldSyncReports";
+import { holdLaunchUntil, JotsuApp } from "./main/JotsuApp";
 import { LocaleFollower } from "./main/locale";
-import { registerScreens, registerServices } from "./main/services";
-import { startNoteRoutes } from "./editor/noteRoute";
+import { loadEditor, startNoteRoutes } from "./editor/noteRoute";
 import * as UserSettings from "./models/UserSettings";
 import { createWebBackgroundFetch, registerAppServiceWorker } from "./platform/web/backgroundFetch";
 import { bootWebPlatform, onStoreRelease } from "./platform/web/boot";
 import { CrashBoundary } from "./platform/web/CrashBoundary";
 import { webColorScheme } from "./platform/web/colorScheme";
 import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web/link";
+import * as Util from "./Util";
 
 // The timeline registers itself as the home screen; it is picked up here once it exists.
 const timeline = import.meta.glob<{ Root?: ComponentType }>("./root/Root.tsx", { eager: true });
@@ -44,19 +46,36 @@ function showHandedOff(): void {
   window.close();
 }
 
+/** The services of the launch sequence, in their own chunk; one retry rides out a dropped download. */
+async function loadServices(): Promise<typeof import("./main/services")> {
+  try {
+    return await import("./main/services");
+  } catch (e) {
+    Util.er("services chunk er:" + (e instanceof Error ? e.message : String(e)) + ", trying again");
+    await new Promise((r) => setTimeout(r, 1000));
+    return import("./main/services");
+  }
+}
+
 async function start(launchLink: string | null): Promise<void> {
   const p = await bootWebPlatform();
   // Started by the boot; repeated so the reporter is surely on before anything renders.
   p.crash.start();
   await UserSettings.loadPrefs();
 
-  registerScreens();
+  registerShell();
   LocaleFollower.start();
 
   const links = createWebLinkSource(launchLink);
   LinkIntake.setSource(links);
-  // After the link source, so the launch link finds the sign-in routes.
-  registerServices();
+  // Until the sync coordinator has loaded, the store's reports wait for it.
+  const heldReports = holdSyncReports();
+  // The launch sequence waits for the services; the first screen does not.
+  const services = loadServices().then((m) => {
+    // After the link source, so the launch link finds the sign-in routes.
+    m.registerServices();
+  });
+  holdLaunchUntil(services.finally(() => heldReports.handOver()));
   const bg = createWebBackgroundFetch({
     lifecycle: p.lifecycle,
     clock: p.clock,
@@ -88,6 +107,8 @@ async function start(launchLink: string | null): Promise<void> {
   );
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
   startNoteRoutes();
+  // The editor's chunk comes once the launch has its services, so opening a note is quick.
+  void services.then(() => loadEditor()).catch((e: unknown) => Util.er("editor preload er:" + (e instanceof Error ? e.message : String(e))));
 }
 
 const launchLink = takeLaunchLink();

@@ -6,7 +6,7 @@
 import { DateExt } from "../DateExt";
 import * as Ext from "../Ext";
 import { Media } from "../models/Media";
-import { Note } from "../models/Note";
+import { Note, setNoteMediaReader } from "../models/Note";
 import * as NotesUtil from "../models/NotesUtil";
 import { UserSettingExt } from "../models/UserSettings";
 import { plat, type SqlRow, type SqlValue } from "../platform/Platform";
@@ -939,6 +939,8 @@ export class DataCo {
     Sessioner.se.removeCacheFor(ownerNoteId);
   }
 }
+
+setNoteMediaReader((noteId) => DataCo.dataCo.mediaQuery(noteId));
 
 /** The note made for a media whose owner never arrived: it has the owner's id and lists the media. */
 function newOwnerNote(media: Media): Note {

@@ -600,6 +600,9 @@ export class Db {
     if (this.closing) return this.closing;
     if (!this.database) return;
     this.closing = (async () => {
+      // Writes that the same event starts after this call (a page going away
+      // tells every listener in one go) are waited for too.
+      await Promise.resolve();
       await this.settle();
       const db = this.database;
       this.database = null;

@@ -1,13 +1,88 @@
 // Deep links into the editor: "#/note/new" (or "#/note/new/<type>") opens a
 // new note, "#/note/<id>" an existing one, as a page over the home screen.
 // The hash is consumed when the page opens, so a reload does not open it again.
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from "react";
+import { Alerter } from "../comps/Alerter";
 import { Navigator } from "../comps/Navigator";
 import { DataCo } from "../data/DataCo";
 import { Db } from "../data/Db";
+import * as Loc from "../loc/Loc";
 import type { Note } from "../models/Note";
 import { isValidId } from "../sync/Record";
 import * as Util from "../Util";
-import { NoteCo } from "./NoteCo";
+import { Themer } from "../util/Themer";
+import type { NoteCoProps } from "./NoteCo";
+
+type EditorModule = typeof import("./editorChunk");
+let editor: Promise<EditorModule> | null = null;
+let loaded: EditorModule | null = null;
+const onLoad: ((m: EditorModule) => void)[] = [];
+
+/**
+ * The editor with its images, commands and bars: a chunk of its own that the
+ * timeline does not need at start, loaded at its first use (or ahead of it)
+ * and kept. A failed load is tried again at the next use.
+ */
+export function loadEditor(): Promise<EditorModule> {
+  editor ??= import("./editorChunk").then(
+    (m) => {
+      m.registerEditorExtras();
+      loaded = m;
+      for (const fn of onLoad.splice(0)) runOnLoad(fn, m);
+      return m;
+    },
+    (e: unknown) => {
+      editor = null;
+      throw e;
+    },
+  );
+  return editor;
+}
+
+function runOnLoad(fn: (m: EditorModule) => void, m: EditorModule): void {
+  try {
+    fn(m);
+  } catch (e) {
+    Util.er("editor load hook er:" + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** Runs `fn` with the editor's chunk once it has loaded (at once when it has), before any editor page shows. */
+export function whenEditorLoads(fn: (m: EditorModule) => void): void {
+  if (loaded) runOnLoad(fn, loaded);
+  else onLoad.push(fn);
+}
+
+/** The page's own colour while the editor's chunk loads. */
+function EditorLoading(): ReactNode {
+  return <div className="jt-noteco-loading" style={{ background: Themer.one.curCss("bg"), minHeight: "100vh" }} aria-busy="true" />;
+}
+
+/** The editor's chunk did not load (offline, say): the page closes and says so. */
+function EditorLoadFailed(): ReactNode {
+  useEffect(() => {
+    Navigator.pop();
+    Alerter.show(Loc.loc("Error"), Loc.loc("EditorLoadFailed"));
+  }, []);
+  return <EditorLoading />;
+}
+
+/** The editor page; made per opening, so a load that failed is tried again the next time. */
+function editorPage(): ComponentType<NoteCoProps> {
+  const Editor = lazy(async (): Promise<{ default: ComponentType<NoteCoProps> }> => {
+    try {
+      return { default: (await loadEditor()).NoteCo };
+    } catch (e) {
+      Util.er("loadEditor er:" + (e instanceof Error ? e.message : String(e)));
+      return { default: EditorLoadFailed };
+    }
+  });
+  return (props) => (
+    <Suspense fallback={<EditorLoading />}>
+      <Editor {...props} />
+    </Suspense>
+  );
+}
 
 export type NoteRoute = { kind: "new"; type: string | null } | { kind: "edit"; id: string };
 
@@ -42,7 +117,8 @@ async function findNote(id: string): Promise<Note | null> {
 
 /** Opens the editor page for a note (null: a new one of `type`). */
 export function pushNoteCo(note: Note | null, type: string | null = null, onSaved?: (id: string) => void): number {
-  return Navigator.push(<NoteCo note={note} type={type} onSaved={onSaved} />, { label: note?.title || undefined });
+  const EditorPage = editorPage();
+  return Navigator.push(<EditorPage note={note} type={type} onSaved={onSaved} />, { label: note?.title || undefined });
 }
 
 /** Opens the page a route names; false when it names nothing that can be opened. */

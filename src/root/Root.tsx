@@ -20,8 +20,7 @@ import { showDialog } from "../comps/ShellHost";
 import { useDataCo, useThemer } from "../comps/useStore";
 import { DataCo } from "../data/DataCo";
 import { DateExt } from "../DateExt";
-import { pickDateTime } from "../editor/NoteCo";
-import { pushNoteCo } from "../editor/noteRoute";
+import { loadEditor, pushNoteCo } from "../editor/noteRoute";
 import * as Ext from "../Ext";
 import * as Loc from "../loc/Loc";
 import type { Note } from "../models/Note";
@@ -106,7 +105,7 @@ export class RootState {
   openEditor: EditorOpener = (note, type, onSaved) => {
     pushNoteCo(note, type, onSaved);
   };
-  datePicker: DateTimePicker = pickDateTime;
+  datePicker: DateTimePicker = async (initial) => (await loadEditor()).pickDateTime(initial);
   openDrawer: DrawerOpener | null = null;
 
   private rebuildFn: (() => void) | null = null;
