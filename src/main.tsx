@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
 import { registerShell } from "./comps/registerShell";
 import { StoresProvider } from "./comps/useStore";
+import { DataCo } from "./data/DataCo";
 import { Db } from "./data/Db";
 import { LinkIntake } from "./LinkIntake";
 import { backgroundFetchHeadlessTask } from "./main/headless";
@@ -46,6 +47,18 @@ function showHandedOff(): void {
   window.close();
 }
 
+/** Resolves once the timeline's first read of the list has ended (whatever its outcome), or after a few seconds. */
+function firstListRead(): Promise<void> {
+  const read = Db.one.loadDb().then(() => DataCo.dataCo.genAllNotes());
+  const wait = new Promise<void>((r) => setTimeout(r, 3000));
+  return Promise.race([read.then(() => undefined, () => undefined), wait]);
+}
+
+/** Resolves when the page has a moment to spare. */
+function idle(): Promise<void> {
+  return new Promise((r) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => r(), { timeout: 2000 }) : setTimeout(r, 200)));
+}
+
 /** The services of the launch sequence, in their own chunk; one retry rides out a dropped download. */
 async function loadServices(): Promise<typeof import("./main/services")> {
   try {
@@ -71,7 +84,10 @@ async function start(launchLink: string | null): Promise<void> {
   // Until the sync coordinator has loaded, the store's reports wait for it.
   const heldReports = holdSyncReports();
   // The launch sequence waits for the services; the first screen does not.
-  const services = loadServices().then((m) => {
+  // They load once the first rows are read, so on a slow line the store's own
+  // download goes first (a store that is slow to answer waits no longer than
+  // a few seconds).
+  const services = firstListRead().then(loadServices).then((m) => {
     // After the link source, so the launch link finds the sign-in routes.
     m.registerServices();
   });
@@ -108,7 +124,7 @@ async function start(launchLink: string | null): Promise<void> {
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
   startNoteRoutes();
   // The editor's chunk comes once the launch has its services, so opening a note is quick.
-  void services.then(() => loadEditor()).catch((e: unknown) => Util.er("editor preload er:" + (e instanceof Error ? e.message : String(e))));
+  void services.then(() => idle()).then(() => loadEditor()).catch((e: unknown) => Util.er("editor preload er:" + (e instanceof Error ? e.message : String(e))));
 }
 
 const launchLink = takeLaunchLink();

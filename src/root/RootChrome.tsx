@@ -175,7 +175,7 @@ export function FilterTagsPanel(props: { st: RootState }): ReactNode {
  * Milliseconds from the last change of the query to the filter update: the
  * list follows the typing, while a quick run of keys still asks the store once.
  */
-export const searchDebounceMs = 80;
+export const searchDebounceMs = 50;
 
 function OpenSearchBar(props: { st: RootState }): ReactNode {
   const { st } = props;
