@@ -24,9 +24,10 @@ import { CrashBoundary } from "./platform/web/CrashBoundary";
 import { webColorScheme } from "./platform/web/colorScheme";
 import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web/link";
 import * as Util from "./Util";
+import { Themer } from "./util/Themer";
 
 // The timeline registers itself as the home screen; it is picked up here once it exists.
-const timeline = import.meta.glob<{ Root?: ComponentType }>("./root/Root.tsx", { eager: true });
+const timeline = import.meta.glob<{ Root?: ComponentType; loadMenu?: () => Promise<unknown> }>("./root/Root.tsx", { eager: true });
 for (const mod of Object.values(timeline)) if (mod.Root) setHomeScreen(mod.Root);
 
 const HANDED_OFF: Record<string, string> = {
@@ -77,6 +78,8 @@ async function start(launchLink: string | null): Promise<void> {
   await UserSettings.loadPrefs();
 
   registerShell();
+  // The look is known before the first screen draws.
+  Themer.one.checkDark();
   LocaleFollower.start();
 
   const links = createWebLinkSource(launchLink);
@@ -121,10 +124,15 @@ async function start(launchLink: string | null): Promise<void> {
       </CrashBoundary>
     </StrictMode>,
   );
+  // The icons most rows need are made while the store opens.
+  void Themer.one.warmTypeImages();
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
   startNoteRoutes();
-  // The editor's chunk comes once the launch has its services, so opening a note is quick.
-  void services.then(() => idle()).then(() => loadEditor()).catch((e: unknown) => Util.er("editor preload er:" + (e instanceof Error ? e.message : String(e))));
+  // The editor's and the menu's chunks come once the launch has its services, so they open quickly.
+  void services
+    .then(() => idle())
+    .then(() => Promise.all([loadEditor(), ...Object.values(timeline).map((mod) => mod.loadMenu?.())]))
+    .catch((e: unknown) => Util.er("editor preload er:" + (e instanceof Error ? e.message : String(e))));
 }
 
 const launchLink = takeLaunchLink();

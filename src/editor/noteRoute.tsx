@@ -62,7 +62,7 @@ function EditorLoading(): ReactNode {
 function EditorLoadFailed(): ReactNode {
   useEffect(() => {
     Navigator.pop();
-    Alerter.show(Loc.loc("Error"), Loc.loc("EditorLoadFailed"));
+    Alerter.show(Loc.loc("Error"), Loc.loc("PartLoadFailed"));
   }, []);
   return <EditorLoading />;
 }

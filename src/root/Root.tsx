@@ -4,8 +4,11 @@
 // The screen's state and its work live in `RootState`; the components below
 // draw it.
 import {
+  type ComponentType,
+  lazy,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -31,7 +34,6 @@ import { type ScreenContext, Sessioner } from "../Sessioner";
 import { Tagger } from "../tags/Tagger";
 import * as Util from "../Util";
 import { Themer } from "../util/Themer";
-import { Menu } from "../menu/Menu";
 import { chromeText } from "./chromeTexts";
 import { NoteCell } from "./NoteCell";
 import { ChromeButtons, FilterTagsPanel, SearchBar, TogglesBar } from "./RootChrome";
@@ -657,19 +659,52 @@ function DashedLine(props: { leftAlign: boolean }): ReactNode {
 
 // ---- the drawer ------------------------------------------------------------------------------------
 
-function Drawer(): ReactNode {
+type MenuModule = typeof import("../menu/Menu");
+let menuModule: Promise<MenuModule> | null = null;
+
+/** The menu with its settings: a chunk of its own, loaded at the first opening (or ahead of it) and kept. */
+export function loadMenu(): Promise<MenuModule> {
+  menuModule ??= import("../menu/Menu").catch((e: unknown) => {
+    // Tried again at the next opening.
+    menuModule = null;
+    throw e;
+  });
+  return menuModule;
+}
+
+function MenuLoadFailed(): ReactNode {
+  return <p className="jt-drawer-failed">{Loc.loc("PartLoadFailed")}</p>;
+}
+
+/** The drawer's content; made per opening, so a load that failed is tried again the next time. */
+function drawerMenu(): ComponentType {
+  return lazy(async (): Promise<{ default: ComponentType }> => {
+    try {
+      return { default: (await loadMenu()).Menu };
+    } catch (e) {
+      Util.er("loadMenu er:" + errText(e));
+      return { default: MenuLoadFailed };
+    }
+  });
+}
+
+function Drawer(props: { menu: ComponentType }): ReactNode {
+  const DrawerMenu = props.menu;
   return (
     <>
       <div className="jt-drawer-dim" aria-hidden="true" />
       <nav className="jt-drawer" aria-label={chromeText("Menu")}>
-        <Menu />
+        <Suspense fallback={null}>
+          <DrawerMenu />
+        </Suspense>
       </nav>
     </>
   );
 }
 
 function openMenuDrawer(): void {
-  showDialog(() => <Drawer />, {
+  const menu = drawerMenu();
+  showDialog(() => <Drawer menu={menu} />, {
     layout: "free",
     barrierDismissible: true,
     label: chromeText("Menu"),

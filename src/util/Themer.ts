@@ -457,6 +457,28 @@ export class Themer {
     });
   }
 
+  /**
+   * Makes ahead the type icons that most timeline rows show (in the current
+   * look), so the first rows draw at once when the store answers instead of
+   * each waiting for its icon.
+   */
+  async warmTypeImages(): Promise<void> {
+    const variants: [string, { isBeforeNow?: boolean; isDone?: boolean; useEmptyVer?: boolean }][] = [
+      ["note", {}],
+      ["journal", {}],
+      ["todo", {}],
+      ["todo", { useEmptyVer: true }],
+      ["todo", { isBeforeNow: true, isDone: true }],
+      ["calendar", { useEmptyVer: true }],
+      ["calendar", { isBeforeNow: true, useEmptyVer: true }],
+    ];
+    await Promise.all(
+      variants.map(([type, opts]) =>
+        this.typeImage(type, opts).catch((e: unknown) => Util.er("warmTypeImages er:" + (e instanceof Error ? e.message : String(e)) + " type:" + type)),
+      ),
+    );
+  }
+
   /** The location pin in a colour, 12 pixels; cached per colour. */
   tintedImage(color: Color): Promise<AssetImage> {
     const key = "Location/locationPin_" + (color >>> 0).toString(16);

@@ -5,6 +5,8 @@ import type { SqlDb, SqlDriver, SqlRow } from "../Platform";
 import type { SqlRequest, SqlResponse, SqlResult } from "./sqlProtocol";
 
 export interface WorkerSql extends SqlDriver {
+  /** Starts the worker, and with it the engine's download, ahead of the first request. */
+  start(): void;
   /** Closes every database, frees the storage for another tab and stops the worker. */
   release(): Promise<void>;
   /** Writes a file through the worker (hosts without page-side OPFS writes). */
@@ -68,6 +70,9 @@ export function createWorkerSql(): WorkerSql {
   });
 
   return {
+    start() {
+      if (!released) start();
+    },
     async open(name) {
       return wrap(await call<number>({ op: "open", name: checkDbName(name) }));
     },
