@@ -6,6 +6,7 @@
 import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
+import { reportPartLoadFailed } from "./comps/partLoadFailed";
 import { registerShell } from "./comps/registerShell";
 import { StoresProvider } from "./comps/useStore";
 import { DataCo } from "./data/DataCo";
@@ -60,14 +61,12 @@ function idle(): Promise<void> {
   return new Promise((r) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => r(), { timeout: 2000 }) : setTimeout(r, 200)));
 }
 
-/** The services of the launch sequence, in their own chunk; one retry rides out a dropped download. */
-async function loadServices(): Promise<typeof import("./main/services")> {
+/** The services of the launch sequence, in their own chunk; without them the launch runs with their steps skipped. */
+async function loadServices(): Promise<void> {
   try {
-    return await import("./main/services");
+    (await import("./main/services")).registerServices();
   } catch (e) {
-    Util.er("services chunk er:" + (e instanceof Error ? e.message : String(e)) + ", trying again");
-    await new Promise((r) => setTimeout(r, 1000));
-    return import("./main/services");
+    reportPartLoadFailed("services", e);
   }
 }
 
@@ -90,10 +89,8 @@ async function start(launchLink: string | null): Promise<void> {
   // They load once the first rows are read, so on a slow line the store's own
   // download goes first (a store that is slow to answer waits no longer than
   // a few seconds).
-  const services = firstListRead().then(loadServices).then((m) => {
-    // After the link source, so the launch link finds the sign-in routes.
-    m.registerServices();
-  });
+  // After the link source, so the launch link finds the sign-in routes.
+  const services = firstListRead().then(loadServices);
   holdLaunchUntil(services.finally(() => heldReports.handOver()));
   const bg = createWebBackgroundFetch({
     lifecycle: p.lifecycle,

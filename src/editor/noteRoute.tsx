@@ -2,11 +2,10 @@
 // new note, "#/note/<id>" an existing one, as a page over the home screen.
 // The hash is consumed when the page opens, so a reload does not open it again.
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from "react";
-import { Alerter } from "../comps/Alerter";
 import { Navigator } from "../comps/Navigator";
+import { reportPartLoadFailed } from "../comps/partLoadFailed";
 import { DataCo } from "../data/DataCo";
 import { Db } from "../data/Db";
-import * as Loc from "../loc/Loc";
 import type { Note } from "../models/Note";
 import { isValidId } from "../sync/Record";
 import * as Util from "../Util";
@@ -21,7 +20,7 @@ const onLoad: ((m: EditorModule) => void)[] = [];
 /**
  * The editor with its images, commands and bars: a chunk of its own that the
  * timeline does not need at start, loaded at its first use (or ahead of it)
- * and kept. A failed load is tried again at the next use.
+ * and kept.
  */
 export function loadEditor(): Promise<EditorModule> {
   editor ??= import("./editorChunk").then(
@@ -58,32 +57,6 @@ function EditorLoading(): ReactNode {
   return <div className="jt-noteco-loading" style={{ background: Themer.one.curCss("bg"), minHeight: "100vh" }} aria-busy="true" />;
 }
 
-/** The editor's chunk did not load (offline, say): the page closes and says so. */
-function EditorLoadFailed(): ReactNode {
-  useEffect(() => {
-    Navigator.pop();
-    Alerter.show(Loc.loc("Error"), Loc.loc("PartLoadFailed"));
-  }, []);
-  return <EditorLoading />;
-}
-
-/** The editor page; made per opening, so a load that failed is tried again the next time. */
-function editorPage(): ComponentType<NoteCoProps> {
-  const Editor = lazy(async (): Promise<{ default: ComponentType<NoteCoProps> }> => {
-    try {
-      return { default: (await loadEditor()).NoteCo };
-    } catch (e) {
-      Util.er("loadEditor er:" + (e instanceof Error ? e.message : String(e)));
-      return { default: EditorLoadFailed };
-    }
-  });
-  return (props) => (
-    <Suspense fallback={<EditorLoading />}>
-      <Editor {...props} />
-    </Suspense>
-  );
-}
-
 export type NoteRoute = { kind: "new"; type: string | null } | { kind: "edit"; id: string };
 
 const kTypes = ["note", "journal", "todo", "calendar", "contact"];
@@ -115,10 +88,39 @@ async function findNote(id: string): Promise<Note | null> {
   return Db.one.id(id);
 }
 
-/** Opens the editor page for a note (null: a new one of `type`). */
+/**
+ * Opens the editor page for a note (null: a new one of `type`). The page
+ * shows at once; the editor fills it when its chunk is there. Should the
+ * chunk not load (offline, say), the page closes and says so.
+ */
 export function pushNoteCo(note: Note | null, type: string | null = null, onSaved?: (id: string) => void): number {
-  const EditorPage = editorPage();
-  return Navigator.push(<EditorPage note={note} type={type} onSaved={onSaved} />, { label: note?.title || undefined });
+  let pageId = -1;
+  let failure: unknown = null;
+  function LoadFailed(): ReactNode {
+    useEffect(() => {
+      if (failure === null) return;
+      const e = failure;
+      failure = null;
+      if (Navigator.getSnapshot().at(-1)?.id === pageId) Navigator.pop();
+      reportPartLoadFailed("editor", e);
+    }, []);
+    return <EditorLoading />;
+  }
+  const Editor = lazy(async (): Promise<{ default: ComponentType<NoteCoProps> }> => {
+    try {
+      return { default: (await loadEditor()).NoteCo };
+    } catch (e) {
+      failure = e;
+      return { default: LoadFailed };
+    }
+  });
+  pageId = Navigator.push(
+    <Suspense fallback={<EditorLoading />}>
+      <Editor note={note} type={type} onSaved={onSaved} />
+    </Suspense>,
+    { label: note?.title || undefined },
+  );
+  return pageId;
 }
 
 /** Opens the page a route names; false when it names nothing that can be opened. */

@@ -203,5 +203,6 @@ export const locEn: Readonly<Record<string, string>> = Object.freeze({
   "tagNameInvalid": "A tag name cannot contain \"_\" or \",\".",
   "copied": "Copied!",
   "pasteToRestorePhoto": "To restore the photo, paste it back",
-  "PartLoadFailed": "This part of the app could not be loaded. Check the connection and try again.",
+  "PartLoadFailed": "This part of the app could not be downloaded. Check the connection and reload the app.",
+  "Reload": "Reload",
 });

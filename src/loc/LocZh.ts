@@ -203,5 +203,6 @@ export const locZh: Readonly<Record<string, string>> = Object.freeze({
   "tagNameInvalid": "标签名不能包含“_”或“,”。",
   "copied": "已复制！",
   "pasteToRestorePhoto": "粘贴回来即可恢复照片",
-  "PartLoadFailed": "无法加载应用的这一部分，请检查网络连接后重试。",
+  "PartLoadFailed": "无法下载应用的这一部分。请检查网络连接后重新加载应用。",
+  "Reload": "重新加载",
 });

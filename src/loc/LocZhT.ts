@@ -203,5 +203,6 @@ export const locZhT: Readonly<Record<string, string>> = Object.freeze({
   "tagNameInvalid": "標籤名不能包含「_」或「,」。",
   "copied": "已複製！",
   "pasteToRestorePhoto": "貼上回來即可恢復照片",
-  "PartLoadFailed": "無法載入應用程式的這一部分，請檢查網路連線後重試。",
+  "PartLoadFailed": "無法下載應用程式的這一部分。請檢查網路連線後重新載入應用程式。",
+  "Reload": "重新載入",
 });

@@ -665,24 +665,31 @@ let menuModule: Promise<MenuModule> | null = null;
 /** The menu with its settings: a chunk of its own, loaded at the first opening (or ahead of it) and kept. */
 export function loadMenu(): Promise<MenuModule> {
   menuModule ??= import("../menu/Menu").catch((e: unknown) => {
-    // Tried again at the next opening.
     menuModule = null;
     throw e;
   });
   return menuModule;
 }
 
+/** The menu's chunk did not load: the drawer says so and offers to load the app again. */
 function MenuLoadFailed(): ReactNode {
-  return <p className="jt-drawer-failed">{Loc.loc("PartLoadFailed")}</p>;
+  return (
+    <div className="jt-drawer-failed">
+      <p>{Loc.loc("PartLoadFailed")}</p>
+      <button type="button" className="jt-text-button" onClick={() => location.reload()}>
+        {Loc.loc("Reload")}
+      </button>
+    </div>
+  );
 }
 
-/** The drawer's content; made per opening, so a load that failed is tried again the next time. */
+/** The drawer's content, made per opening. */
 function drawerMenu(): ComponentType {
   return lazy(async (): Promise<{ default: ComponentType }> => {
     try {
       return { default: (await loadMenu()).Menu };
     } catch (e) {
-      Util.er("loadMenu er:" + errText(e));
+      Util.er("menu load er:" + errText(e));
       return { default: MenuLoadFailed };
     }
   });
