@@ -13,6 +13,7 @@
 // page under the same throttling, plus the sizes of the shipped chunks.
 // Nothing here fails on time.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,7 +27,7 @@ const root = fileURLToPath(new URL("../", import.meta.url));
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [10_000, 100_000];
 /** Fresh starts per figure; the figures print as ranges. */
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const PHONE = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8, cpu: 4 };
+const PHONE = { latency: 150, downloadThroughput: 1.6e6 / 8, cpu: 4 };
 
 type Hook = {
   seedMany(n: number): Promise<number>;
@@ -88,16 +89,58 @@ async function appPage(ctx: BrowserContext): Promise<Page> {
   return page;
 }
 
+/**
+ * The slow line, in front of the served app: every request waits a round
+ * trip, and every byte of every answer shares one line of the phone's speed.
+ * Done here rather than in the browser, whose network emulation leaves out
+ * the requests of workers (the SQLite worker and its WebAssembly).
+ */
+async function slowLine(target: string): Promise<{ url: string; close(): Promise<void> }> {
+  const t = new URL(target);
+  let lineFreeAt = 0;
+  /** Resolves when `bytes` more have passed the shared line. */
+  const pass = (bytes: number) => {
+    const now = performance.now();
+    lineFreeAt = Math.max(lineFreeAt, now) + (bytes * 1000) / PHONE.downloadThroughput;
+    return new Promise((r) => setTimeout(r, lineFreeAt - now));
+  };
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const server = http.createServer(async (req, res) => {
+    await wait(PHONE.latency / 2);
+    const up = http.request({ host: t.hostname, port: t.port, path: req.url, method: req.method, headers: req.headers }, async (answer) => {
+      await wait(PHONE.latency / 2);
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      for await (const chunk of answer as AsyncIterable<Buffer>) {
+        for (let i = 0; i < chunk.length; i += 4096) {
+          const part = chunk.subarray(i, i + 4096);
+          await pass(part.length);
+          res.write(part);
+        }
+      }
+      res.end();
+    });
+    up.on("error", () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/** The phone's processor, and no HTTP cache (each start downloads everything again). */
 async function throttle(ctx: BrowserContext, page: Page): Promise<void> {
   const cdp = await ctx.newCDPSession(page);
   await cdp.send("Network.enable");
+  // Emptied as well as disabled: the workers' requests would still find what the profile cached.
+  await cdp.send("Network.clearBrowserCache");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: PHONE.latency,
-    downloadThroughput: PHONE.downloadThroughput,
-    uploadThroughput: PHONE.uploadThroughput,
-  });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE.cpu });
 }
 
@@ -240,6 +283,7 @@ async function chunkSizes(): Promise<void> {
   }
 }
 
+/** Fills the store of the origin of `url` with `size` notes. */
 async function seedStore(profile: string, url: string, size: number): Promise<void> {
   const ctx = await openBrowser(profile);
   try {
@@ -319,22 +363,29 @@ export default async function run(): Promise<void> {
         await ctx!.close();
       }
       if (size === SIZES[0]) {
-        // The phone: nothing cached, a slow line and a slow processor.
+        // The phone: nothing cached, a slow line and a slow processor. The
+        // line is another origin, with a store of its own filled alike.
+        const line = await slowLine(served.url);
         const rawPhone: number[] = [];
         const paint: number[] = [];
         const rows: number[] = [];
-        for (let i = 0; i < RUNS; i++) {
-          rawPhone.push(await rawOpen(profile, served.url, true));
-          const c = await openBrowser(profile);
-          try {
-            const p = await appPage(c);
-            await throttle(c, p);
-            await p.goto(served.url);
-            paint.push(await readProbe(p, "timelinePaintedAt"));
-            rows.push(await readProbe(p, "firstRowPaintedAt"));
-          } finally {
-            await c.close();
+        try {
+          await seedStore(profile, line.url, size);
+          for (let i = 0; i < RUNS; i++) {
+            rawPhone.push(await rawOpen(profile, line.url, true));
+            const c = await openBrowser(profile);
+            try {
+              const p = await appPage(c);
+              await throttle(c, p);
+              await p.goto(line.url);
+              paint.push(await readProbe(p, "timelinePaintedAt"));
+              rows.push(await readProbe(p, "firstRowPaintedAt"));
+            } finally {
+              await c.close();
+            }
           }
+        } finally {
+          await line.close();
         }
         out(
           `  throttled phone (1.6 Mbps, 150 ms RTT, 4× CPU, no cache), ${size} notes: first timeline paint ${range(paint)} ms (goal < 2500 ms), ` +
