@@ -347,13 +347,17 @@ export default async function run(): Promise<void> {
           const t = (window as unknown as { jotsuTest: Hook }).jotsuTest;
           return { type: await t.timeQuery("todo", ""), text: await t.timeQuery("", "dentist") };
         });
-        const search = await searchMs(page, "dentist");
-        await page.getByRole("button", { name: "Cancel" }).click();
-        await page.evaluate(() => (window as unknown as { jotsuTest: Hook }).jotsuTest.settle());
+        const search: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          search.push(await searchMs(page, "dentist"));
+          await page.getByRole("button", { name: "Cancel" }).click();
+          await page.evaluate(() => (window as unknown as { jotsuTest: Hook }).jotsuTest.settle());
+          await page.waitForTimeout(200);
+        }
         await page.waitForTimeout(300);
         const scroll = await scrollFrames(page, 2000);
         out(
-          `  ${size} notes: search, last key to the matching rows painted ${search.toFixed(0)} ms (goal < 150 ms); ` +
+          `  ${size} notes: search, last key to the matching rows painted ${range(search)} ms (goal < 150 ms); ` +
             `the store's own query ${q.text.ms.toFixed(1)} ms (${q.text.rows} rows)\n` +
             `  ${size} notes: type filter on ${typeOn.toFixed(0)} ms, off ${typeOff.toFixed(0)} ms; the store's own query ${q.type.ms.toFixed(0)} ms (${q.type.rows} rows)\n` +
             `  ${size} notes: scrolling 2000 rows: ${scroll.frames} frames in ${scroll.ms.toFixed(0)} ms, longest ${scroll.max.toFixed(1)} ms, ` +

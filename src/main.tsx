@@ -2,7 +2,9 @@
 // routes hands its link to the app's tab and stops. Otherwise: boot the
 // browser platform (crash reporting, the store lock, the settings), connect the
 // shell, the link intake and the background fetch, and run the app frame with
-// the three observable stores above it.
+// the three observable stores above it. What the timeline does not need at
+// start (the launch's services, the editor, the menu) comes in chunks of its
+// own once the first rows are there.
 import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
@@ -87,9 +89,8 @@ async function start(launchLink: string | null): Promise<void> {
   const heldReports = holdSyncReports();
   // The launch sequence waits for the services; the first screen does not.
   // They load once the first rows are read, so on a slow line the store's own
-  // download goes first (a store that is slow to answer waits no longer than
-  // a few seconds).
-  // After the link source, so the launch link finds the sign-in routes.
+  // download goes first (a store slow to answer holds them a few seconds at
+  // most), and after the link source, so the launch link finds their routes.
   const services = firstListRead().then(loadServices);
   holdLaunchUntil(services.finally(() => heldReports.handOver()));
   const bg = createWebBackgroundFetch({
