@@ -355,13 +355,15 @@ export default async function run(): Promise<void> {
           await page.waitForTimeout(200);
         }
         await page.waitForTimeout(300);
-        const scroll = await scrollFrames(page, 2000);
+        const scrolls: Awaited<ReturnType<typeof scrollFrames>>[] = [];
+        for (let i = 0; i < RUNS; i++) scrolls.push(await scrollFrames(page, 2000));
         out(
           `  ${size} notes: search, last key to the matching rows painted ${range(search)} ms (goal < 150 ms); ` +
             `the store's own query ${q.text.ms.toFixed(1)} ms (${q.text.rows} rows)\n` +
             `  ${size} notes: type filter on ${typeOn.toFixed(0)} ms, off ${typeOff.toFixed(0)} ms; the store's own query ${q.type.ms.toFixed(0)} ms (${q.type.rows} rows)\n` +
-            `  ${size} notes: scrolling 2000 rows: ${scroll.frames} frames in ${scroll.ms.toFixed(0)} ms, longest ${scroll.max.toFixed(1)} ms, ` +
-            `95th ${scroll.p95.toFixed(1)} ms, over 50 ms: ${scroll.over50} (goal: none)`,
+            `  ${size} notes: scrolling 2000 rows, ${scrolls.length} runs: ${range(scrolls.map((x) => x.frames))} frames in ${range(scrolls.map((x) => x.ms))} ms, ` +
+            `longest ${range(scrolls.map((x) => x.max), 1)} ms, 95th ${range(scrolls.map((x) => x.p95), 1)} ms, ` +
+            `frames over 50 ms: ${scrolls.map((x) => x.over50).join(", ")} (goal: none)`,
         );
       } finally {
         await ctx!.close();

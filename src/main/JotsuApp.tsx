@@ -49,10 +49,8 @@ export function holdLaunchUntil(ready: Promise<unknown>): void {
 function launchOnce(): void {
   if (launched) return;
   launched = true;
-  const launch = () => {
-    void Sessioner.se.appDidLaunch();
-    if (hasPlatform()) Sessioner.se.observeLifecycle();
-  };
+  if (hasPlatform()) Sessioner.se.observeLifecycle();
+  const launch = () => void Sessioner.se.appDidLaunch();
   if (!launchGate) {
     launch();
     return;
