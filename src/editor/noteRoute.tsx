@@ -88,39 +88,48 @@ async function findNote(id: string): Promise<Note | null> {
   return Db.one.id(id);
 }
 
+/** One opening of the editor page: its page id, and the editor once its chunk is there or why it is not. */
+interface EditorSlot {
+  pageId: number;
+  editor: ComponentType<NoteCoProps> | null;
+  error: unknown;
+  reported: boolean;
+}
+
+/** The editor, or when its chunk did not load (offline, say) the page closes and says so, once. */
+function EditorSlotView(props: NoteCoProps & { slot: EditorSlot }): ReactNode {
+  const { slot, ...noteProps } = props;
+  useEffect(() => {
+    if (slot.editor || slot.reported) return;
+    slot.reported = true;
+    if (Navigator.getSnapshot().at(-1)?.id === slot.pageId) Navigator.pop();
+    reportPartLoadFailed("editor", slot.error);
+  }, [slot]);
+  const Editor = slot.editor;
+  return Editor ? <Editor {...noteProps} /> : <EditorLoading />;
+}
+
 /**
  * Opens the editor page for a note (null: a new one of `type`). The page
- * shows at once; the editor fills it when its chunk is there. Should the
- * chunk not load (offline, say), the page closes and says so.
+ * shows at once; the editor fills it when its chunk is there.
  */
 export function pushNoteCo(note: Note | null, type: string | null = null, onSaved?: (id: string) => void): number {
-  let pageId = -1;
-  let failure: unknown = null;
-  function LoadFailed(): ReactNode {
-    useEffect(() => {
-      if (failure === null) return;
-      const e = failure;
-      failure = null;
-      if (Navigator.getSnapshot().at(-1)?.id === pageId) Navigator.pop();
-      reportPartLoadFailed("editor", e);
-    }, []);
-    return <EditorLoading />;
-  }
-  const Editor = lazy(async (): Promise<{ default: ComponentType<NoteCoProps> }> => {
+  const slot: EditorSlot = { pageId: -1, editor: null, error: null, reported: false };
+  const Page = lazy(async () => {
     try {
-      return { default: (await loadEditor()).NoteCo };
+      slot.editor = (await loadEditor()).NoteCo;
     } catch (e) {
-      failure = e;
-      return { default: LoadFailed };
+      slot.error = e;
     }
+    return { default: EditorSlotView };
   });
-  pageId = Navigator.push(
+  slot.pageId = Navigator.push(
     <Suspense fallback={<EditorLoading />}>
-      <Editor note={note} type={type} onSaved={onSaved} />
+      <Page note={note} type={type} onSaved={onSaved} slot={slot} />
     </Suspense>,
     { label: note?.title || undefined },
   );
-  return pageId;
+  return slot.pageId;
 }
 
 /** Opens the page a route names; false when it names nothing that can be opened. */
