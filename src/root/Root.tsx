@@ -6,6 +6,7 @@
 import {
   type ComponentType,
   lazy,
+  memo,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
   Suspense,
@@ -445,7 +446,19 @@ export function dragVelocity(samples: readonly { x: number; t: number }[]): numb
   return Math.round((dx / dt) * 1000);
 }
 
-function Row(props: { st: RootState; i: number; leftAlign: boolean }): ReactNode {
+interface RowProps {
+  st: RootState;
+  i: number;
+  leftAlign: boolean;
+  /**
+   * Made anew by every build of the list itself (any change the screen
+   * shows); the list's own builds while it scrolls keep it, so the rows that
+   * stay in view are not built again.
+   */
+  build: object;
+}
+
+const Row = memo(function Row(props: RowProps): ReactNode {
   const { st, i } = props;
   const note = st.curNotesRef[i];
   const track = useRef<DragTrack | null>(null);
@@ -525,7 +538,7 @@ function Row(props: { st: RootState; i: number; leftAlign: boolean }): ReactNode
       </PopupMenu>
     </div>
   );
-}
+});
 
 // ---- the list --------------------------------------------------------------------------------------
 
@@ -559,6 +572,7 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
   const anim = useRef<number>(0);
   const savedTop = useRef(0);
   const notes = st.curNotesRef;
+  const build = {};
   Util.pr("timeline rebuild or noteList notify");
   Util.pr("timeline builder curNotesRef.length:" + notes.length);
 
@@ -638,7 +652,7 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
       // The list itself, not its length: a refetch that keeps every key (a change from sync keeps its stamp) still redraws the rows.
       data={notes}
       computeItemKey={(i, n) => n?.valueKey() ?? "row" + i}
-      itemContent={(i) => <Row st={st} i={i} leftAlign={props.leftAlign} />}
+      itemContent={(i) => <Row st={st} i={i} leftAlign={props.leftAlign} build={build} />}
       context={{ top: Math.max(st.filterTagsHeight, 60) }}
       components={listComponents}
       defaultItemHeight={72}

@@ -458,9 +458,9 @@ export class Themer {
   }
 
   /**
-   * Makes ahead the type icons that most timeline rows show (in the current
-   * look), so the first rows draw at once when the store answers instead of
-   * each waiting for its icon.
+   * Makes ahead the type icons and check-boxes that most timeline rows show
+   * (in the current look), so the first rows draw at once when the store
+   * answers instead of each waiting for its icon.
    */
   async warmTypeImages(): Promise<void> {
     const variants: [string, { isBeforeNow?: boolean; isDone?: boolean; useEmptyVer?: boolean }][] = [
@@ -472,11 +472,11 @@ export class Themer {
       ["calendar", { useEmptyVer: true }],
       ["calendar", { isBeforeNow: true, useEmptyVer: true }],
     ];
-    await Promise.all(
-      variants.map(([type, opts]) =>
-        this.typeImage(type, opts).catch((e: unknown) => Util.er("warmTypeImages er:" + (e instanceof Error ? e.message : String(e)) + " type:" + type)),
-      ),
-    );
+    const failed = (name: string) => (e: unknown) => Util.er("warmTypeImages er:" + (e instanceof Error ? e.message : String(e)) + " name:" + name);
+    await Promise.all([
+      ...variants.map(([type, opts]) => this.typeImage(type, opts).catch(failed(type))),
+      ...["Todo/checkbox", "Todo/checkboxCheck", "Todo/checkboxCross"].map((name) => this.loadImage(name).catch(failed(name))),
+    ]);
   }
 
   /** The location pin in a colour, 12 pixels; cached per colour. */
