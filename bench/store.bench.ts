@@ -1,18 +1,25 @@
 // Store figures: saving and listing notes through the data controller beside
-// the same statements run directly on the SQL driver. The ratio DataCo/raw is
-// the figure to watch; nothing here fails on time.
+// the same statements run on the raw library itself (better-sqlite3's own
+// prepared statements, SQLite WASM's own `exec`), not through our driver
+// wrapper. The ratio DataCo/raw is the figure to watch; nothing here fails on
+// time.
 //
 // Engines: better-sqlite3 (the Node platform) and, when it loads under this
 // Node, SQLite WASM on an in-memory database (the browser runs the same
 // engine in a worker, plus the message round trip, which is not measured).
+// Over WASM the store reads long lists as one JSON text, as in the browser;
+// its raw figure is the plain read of rows as objects.
 
+import { rmSync } from "node:fs";
+import * as path from "node:path";
+import Database from "better-sqlite3";
 import { DataCo } from "../src/data/DataCo";
-import { Db } from "../src/data/Db";
+import { allNotesOrderBy, Db } from "../src/data/Db";
 import { DateExt } from "../src/DateExt";
 import { Note } from "../src/models/Note";
 import { createNodePlatform } from "../src/platform/node/NodePlatform";
-import { setPlatform, type SqlDriver, type SqlValue } from "../src/platform/Platform";
-import { wasmDriver } from "../test/data/wasmDriver";
+import { setPlatform, type SqlValue } from "../src/platform/Platform";
+import { wasmDriverWithRaw } from "../test/data/wasmDriver";
 
 const SIZES = process.env.BENCH_SIZES ? process.env.BENCH_SIZES.split(",").map(Number) : [10_000, 100_000];
 const REPEAT = 5;
@@ -78,9 +85,52 @@ async function median(fn: () => Promise<unknown>, n = REPEAT): Promise<number> {
 }
 
 const rows: string[][] = [];
-function report(engine: string, size: number, what: string, co: number, raw: number, unit = "ms"): void {
+function report(engine: string, size: number, what: string, co: number, raw: number, unit = "ms", goal = ""): void {
   process.stdout.write(`  ${engine} ${size} ${what}: DataCo ${co.toFixed(1)} ${unit}, raw ${raw.toFixed(1)} ${unit}\n`);
-  rows.push([engine, String(size), what, co.toFixed(unit === "ms" ? 1 : 0) + " " + unit, raw.toFixed(unit === "ms" ? 1 : 0) + " " + unit, (co / raw).toFixed(2)]);
+  rows.push([
+    engine,
+    String(size),
+    what,
+    co.toFixed(unit === "ms" ? 1 : 0) + " " + unit,
+    raw.toFixed(unit === "ms" ? 1 : 0) + " " + unit,
+    (co / raw).toFixed(2),
+    goal,
+  ]);
+}
+
+/** The raw library on a database: rows as objects, and statements run. */
+interface RawDb {
+  all(sql: string, params?: SqlValue[]): unknown[];
+  run(sql: string, params?: SqlValue[]): void;
+  close(): void;
+}
+
+/** better-sqlite3 itself, with each statement prepared once. */
+function rawBetterSqlite(file: string): RawDb {
+  const db = new Database(file);
+  const stmts = new Map<string, Database.Statement>();
+  const prep = (sql: string) => {
+    let st = stmts.get(sql);
+    if (!st) stmts.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
+  return {
+    all: (sql, params = []) => prep(sql).all(...params),
+    run: (sql, params = []) => void prep(sql).run(...params),
+    close: () => db.close(),
+  };
+}
+
+type Oo1 = NonNullable<ReturnType<Awaited<ReturnType<typeof wasmDriverWithRaw>>["raw"]>>;
+
+/** SQLite WASM's own `exec`, as the browser's worker calls it. */
+function rawWasm(db: Oo1): RawDb {
+  const bind = (p?: SqlValue[]) => (p && p.length > 0 ? p : undefined);
+  return {
+    all: (sql, params) => db.exec({ sql, bind: bind(params), rowMode: "object", returnValue: "resultRows" }) as unknown[],
+    run: (sql, params) => void db.exec({ sql, bind: bind(params) }),
+    close: () => {},
+  };
 }
 
 function resetController(): void {
@@ -104,9 +154,9 @@ function nextNotesChanged(): Promise<void> {
   });
 }
 
-async function benchOne(engine: string, sql: SqlDriver | null, size: number): Promise<void> {
+async function benchOne(engine: string, wasm: Awaited<ReturnType<typeof wasmDriverWithRaw>> | null, size: number): Promise<void> {
   const p = createNodePlatform();
-  if (sql) p.sql = sql;
+  if (wasm) p.sql = wasm.driver;
   setPlatform(p);
   DateExt.now = new Date(p.clock.nowMs());
   resetController();
@@ -115,102 +165,114 @@ async function benchOne(engine: string, sql: SqlDriver | null, size: number): Pr
   const db = Db.one;
   seed = 12345 + size;
   const notes = Array.from({ length: size }, (_, i) => makeNote(i, now));
-
-  // Bulk save through the controller (each save also refreshes the list), then the same inserts raw.
-  await db.loadDb();
-  const bulkCo = await time(async () => {
-    for (const n of notes) await co.upsertNote("bench", n, false, false);
-    await db.settle();
-  });
-  const raw = await p.sql.open("raw.db");
-  const h = await db.loadDb();
-  const schema = (await h.all("SELECT sql FROM sqlite_master WHERE name = 'notes'"))[0]!.sql as string;
-  await raw.exec(schema);
-  const cols = [...Note.fieldMap.keys()].filter((c) => c !== "dataUpdate" && c !== "dataFileName");
-  const insert = `INSERT OR REPLACE INTO notes (${cols.map((c) => `"${c}"`).join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`;
-  const bulkRaw = await time(async () => {
-    for (const n of notes) {
+  let raw: RawDb | null = null;
+  let rawSide: RawDb | null = null;
+  try {
+    // Bulk save through the controller (each save also refreshes the list), then the same inserts raw.
+    await db.loadDb();
+    const bulkCo = await time(async () => {
+      for (const n of notes) await co.upsertNote("bench", n, false, false);
+      await db.settle();
+    });
+    const h = await db.loadDb();
+    const schema = (await h.all("SELECT sql FROM sqlite_master WHERE name = 'notes'"))[0]!.sql as string;
+    const side = await p.sql.open("raw.db");
+    await side.exec(schema);
+    await side.close();
+    const rawOf = (name: string): RawDb => (wasm ? rawWasm(wasm.raw(name)!) : rawBetterSqlite(path.join(p.root, "db", name)));
+    rawSide = rawOf("raw.db");
+    raw = rawOf("jotsu.db");
+    const cols = [...Note.fieldMap.keys()].filter((c) => c !== "dataUpdate" && c !== "dataFileName");
+    const insert = `INSERT OR REPLACE INTO notes (${cols.map((c) => `"${c}"`).join(", ")}) VALUES (${cols.map(() => "?").join(", ")})`;
+    const lookup = "SELECT * FROM notes WHERE id = ?AND (deleteDate IS NULL OR deleteDate = 0)";
+    const params = (n: Note) => {
       const j = n.toJson();
-      await raw.all('SELECT * FROM notes WHERE id = ?AND (deleteDate IS NULL OR deleteDate = 0)', [n.id]);
-      await raw.run(
-        insert,
-        cols.map((c) => j[c] as SqlValue),
-      );
-    }
-  });
-  report(engine, size, "bulk save, per note", (bulkCo * 1000) / size, (bulkRaw * 1000) / size, "µs");
+      return cols.map((c) => (typeof j[c] === "boolean" ? (j[c] ? 1 : 0) : (j[c] as SqlValue)));
+    };
+    const bulkRaw = await time(async () => {
+      for (const n of notes) {
+        rawSide!.all(lookup, [n.id]);
+        rawSide!.run(insert, params(n));
+      }
+    });
+    report(engine, size, "bulk save, per note", (bulkCo * 1000) / size, (bulkRaw * 1000) / size, "µs");
 
-  const allSql = "SELECT * FROM notes WHERE (deleteDate IS NULL OR deleteDate = 0) ORDER BY date desc";
-  report(
-    engine,
-    size,
-    "timeline list (all notes)",
-    await median(() => co.genAllNotes({ forceRefetch: true })),
-    await median(() => h.all(allSql)),
-  );
+    // The list's own statement, as the store runs it row by row.
+    const listCols = [...Note.fieldMap.keys()].filter((c) => c !== "dataFileName").map((c) => `"${c}"`);
+    const live = "(deleteDate IS NULL OR deleteDate = 0)";
+    const listSql = `SELECT rowid AS _rowid, ${listCols.join(", ")} FROM notes WHERE ${live} ORDER BY ${allNotesOrderBy}`;
+    report(
+      engine,
+      size,
+      "timeline list (all notes)",
+      await median(() => co.genAllNotes({ forceRefetch: true })),
+      await median(async () => raw!.all(listSql)),
+      "ms",
+      engine === "better-sqlite3" ? "≤ 1.5×" : "",
+    );
 
-  const textWhere = "(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\') AND (deleteDate IS NULL OR deleteDate = 0)";
-  report(
-    engine,
-    size,
-    "text filter 'dentist'",
-    await median(() => co.updateFilter({ query: "dentist", forceRequery: true })),
-    await median(() => h.all(`SELECT * FROM notes WHERE ${textWhere} ORDER BY date desc`, ["%dentist%", "%dentist%"])),
-  );
-  const textHits = co.filteredNotes.length;
+    const textWhere = "(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\') AND " + live;
+    const select = `SELECT rowid AS _rowid, ${listCols.join(", ")} FROM notes WHERE `;
+    report(
+      engine,
+      size,
+      "text filter 'dentist'",
+      await median(() => co.updateFilter({ query: "dentist", forceRequery: true })),
+      await median(async () => raw!.all(`${select}${textWhere} ORDER BY date desc`, ["%dentist%", "%dentist%"])),
+    );
+    const textHits = co.filteredNotes.length;
 
-  await co.updateFilter({ query: "" });
-  const tagWhere =
-    "((',' || tags || ',') LIKE ? ESCAPE '\\' OR (',' || tags || ',') LIKE ? ESCAPE '\\') AND (deleteDate IS NULL OR deleteDate = 0)";
-  report(
-    engine,
-    size,
-    "tag filter 'work'",
-    await median(() => co.updateFilter({ tags: ["work"] })),
-    await median(() => h.all(`SELECT * FROM notes WHERE ${tagWhere} ORDER BY date desc`, ["%,work,%", "%,tag\\_work\\_______,%"])),
-  );
-  const tagHits = co.filteredNotes.length;
-  await co.updateFilter({ tags: [] });
+    await co.updateFilter({ query: "" });
+    const tagWhere = "((',' || tags || ',') LIKE ? ESCAPE '\\' OR (',' || tags || ',') LIKE ? ESCAPE '\\') AND " + live;
+    report(
+      engine,
+      size,
+      "tag filter 'work'",
+      await median(() => co.updateFilter({ tags: ["work"] })),
+      await median(async () => raw!.all(`${select}${tagWhere} ORDER BY date desc`, ["%,work,%", "%,tag\\_work\\_______,%"])),
+    );
+    const tagHits = co.filteredNotes.length;
+    await co.updateFilter({ tags: [] });
 
-  const edited = notes[Math.floor(size / 2)]!;
-  report(
-    engine,
-    size,
-    "save one edit + list refresh",
-    await median(async () => {
-      edited.text += " edited";
-      const changed = nextNotesChanged();
-      await co.upsertNote("bench edit", edited);
-      await changed;
-    }),
-    await median(async () => {
-      const j = edited.toJson();
-      await h.all('SELECT * FROM notes WHERE id = ?AND (deleteDate IS NULL OR deleteDate = 0)', [edited.id]);
-      await h.run(
-        insert,
-        cols.map((c) => j[c] as SqlValue),
-      );
-      await h.all(allSql);
-    }),
-  );
-  rows.push([engine, String(size), `(text hits ${textHits}, tag hits ${tagHits})`, "", "", ""]);
-  await db.close();
-  await raw.close();
+    const edited = notes[Math.floor(size / 2)]!;
+    report(
+      engine,
+      size,
+      "save one edit + list refresh",
+      await median(async () => {
+        edited.text += " edited";
+        const changed = nextNotesChanged();
+        await co.upsertNote("bench edit", edited);
+        await changed;
+      }),
+      await median(async () => {
+        raw!.all(lookup, [edited.id]);
+        raw!.run(insert, params(edited));
+        raw!.all(listSql);
+      }),
+    );
+    rows.push([engine, String(size), `(text hits ${textHits}, tag hits ${tagHits})`, "", "", "", ""]);
+  } finally {
+    rawSide?.close();
+    raw?.close();
+    await db.close();
+    rmSync(p.root, { recursive: true, force: true });
+  }
 }
 
 export default async function run(): Promise<void> {
   const log = console.log;
   const out = (s: string) => process.stdout.write(s + "\n");
-  const engines: [string, () => Promise<SqlDriver | null>][] = [
+  const engines: [string, () => Promise<Awaited<ReturnType<typeof wasmDriverWithRaw>> | null>][] = [
     ["better-sqlite3", async () => null],
-    ["sqlite-wasm (memory)", wasmDriver],
+    ["sqlite-wasm (memory)", wasmDriverWithRaw],
   ];
   // The trace lines of the store would dominate the figures.
   console.log = () => {};
   try {
     for (const [name, make] of engines) {
       for (const size of SIZES) {
-        let driver: SqlDriver | null;
+        let driver: Awaited<ReturnType<typeof wasmDriverWithRaw>> | null;
         try {
           driver = await make();
         } catch (e) {
@@ -229,7 +291,7 @@ export default async function run(): Promise<void> {
   } finally {
     console.log = log;
   }
-  const head = ["engine", "notes", "operation", "DataCo", "raw driver", "DataCo/raw"];
+  const head = ["engine", "notes", "operation", "DataCo", "raw library", "DataCo/raw", "goal"];
   const table = [head, ...rows];
   const widths = head.map((_, i) => Math.max(...table.map((r) => (r[i] ?? "").length)));
   for (const r of table) out(r.map((c, i) => (c ?? "").padEnd(widths[i]!)).join("  "));

@@ -1,9 +1,11 @@
 // The HTTP server of the built app: static files from dist/ with strict
 // headers, an SPA fallback to index.html, and room for routes of our own.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import { promisify } from "node:util";
+import { constants as zlibConstants, gzip } from "node:zlib";
 import { fileStoreConnectOrigins } from "./fileStoreHosts.mjs";
 import { createNetdiskRelayRoutes, netdiskRelayConfig } from "./netdiskRelay.mjs";
 
@@ -79,6 +81,26 @@ export const AUTH_CALLBACK_PATHS = ["/auth/ck", "/auth/baidu", "/auth/google"];
 /** Build output under assets/ carries a content hash, so it may be cached for good. */
 const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** Types that shrink much when compressed; images and sounds already are. */
+const COMPRESSIBLE = new Set([".html", ".js", ".mjs", ".css", ".json", ".webmanifest", ".map", ".wasm", ".svg", ".txt"]);
+/** Below this many bytes compression saves less than it costs. */
+const MIN_COMPRESS = 1024;
+/** Compressed files kept in memory, at most this many bytes in all. */
+const GZIP_CACHE_BYTES = 64 * 1024 * 1024;
+
+const gzipAsync = promisify(gzip);
+
+/** True when the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(header) {
+  for (const part of String(header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (name !== "gzip" && name !== "*") continue;
+    const q = params.map((x) => x.trim()).find((x) => x.startsWith("q="));
+    return !q || Number.parseFloat(q.slice(2)) > 0;
+  }
+  return false;
+}
+
 /**
  * @typedef {object} Route
  * @property {string} [method] "GET" when left out
@@ -114,18 +136,46 @@ export function createServer({ distDir, port = 4173, host = "127.0.0.1", routes:
     return file;
   };
 
+  /** Compressed bytes by file, made once per version of the file (its size and time). */
+  const gzipCache = new Map();
+  let gzipCacheBytes = 0;
+  const gzipped = async (file, st) => {
+    const hit = gzipCache.get(file);
+    if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.bytes;
+    const bytes = await gzipAsync(await readFile(file), { level: zlibConstants.Z_BEST_COMPRESSION });
+    if (hit) gzipCacheBytes -= hit.bytes.length;
+    if (gzipCacheBytes + bytes.length > GZIP_CACHE_BYTES) {
+      gzipCache.clear();
+      gzipCacheBytes = 0;
+    }
+    gzipCache.set(file, { mtimeMs: st.mtimeMs, size: st.size, bytes });
+    gzipCacheBytes += bytes.length;
+    return bytes;
+  };
+
   const serveFile = async (req, res, file, urlPath, noStore = false) => {
     const st = await stat(file).catch(() => null);
     if (!st?.isFile()) return false;
     const ext = path.extname(file).toLowerCase();
     const cache = noStore ? "no-store" : HASHED.test(urlPath) ? "public, max-age=31536000, immutable" : "no-cache";
-    res.writeHead(200, {
+    const headers = {
       ...SECURITY_HEADERS,
       "Content-Type": MIME[ext] ?? "application/octet-stream",
       "Content-Length": st.size,
       "Cache-Control": cache,
       "Last-Modified": st.mtime.toUTCString(),
-    });
+    };
+    // Text and WebAssembly travel compressed: a third of the bytes on a slow line.
+    if (COMPRESSIBLE.has(ext) && st.size >= MIN_COMPRESS) {
+      headers.Vary = "Accept-Encoding";
+      if (acceptsGzip(req.headers["accept-encoding"])) {
+        const bytes = await gzipped(file, st);
+        res.writeHead(200, { ...headers, "Content-Encoding": "gzip", "Content-Length": bytes.length });
+        res.end(req.method === "HEAD" ? undefined : bytes);
+        return true;
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === "HEAD") {
       res.end();
       return true;

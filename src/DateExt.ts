@@ -135,8 +135,29 @@ function skeletonOptions(skeleton: string, locale: string): Intl.DateTimeFormatO
   return o;
 }
 
+/**
+ * Formatters by locale and options. Making one costs far more than using it,
+ * and every timeline row that comes into view formats its date, so they are
+ * kept (few: the app's patterns and locales). A formatter holds the time zone
+ * it was made in, so the key holds the date's offset from UTC: after a change
+ * of zone a date is formatted by a formatter of the same offset, which gives
+ * the same text.
+ */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(date: Date, locale: string, opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = locale + "|" + date.getTimezoneOffset() + "|" + JSON.stringify(opts);
+  let f = formatters.get(key);
+  if (!f) {
+    if (formatters.size >= 200) formatters.clear();
+    f = new Intl.DateTimeFormat(locale, opts);
+    formatters.set(key, f);
+  }
+  return f;
+}
+
 function intlPart(date: Date, locale: string, opts: Intl.DateTimeFormatOptions, type: string): string {
-  const p = new Intl.DateTimeFormat(locale, opts).formatToParts(date).find((x) => x.type === type);
+  const p = formatter(date, locale, opts).formatToParts(date).find((x) => x.type === type);
   return p ? p.value : "";
 }
 
@@ -223,7 +244,7 @@ function formatPattern(date: Date, pattern: string, locale: string): string {
 }
 
 function formatSkeleton(date: Date, skeleton: string, locale: string): string {
-  return new Intl.DateTimeFormat(locale, skeletonOptions(skeleton, locale)).format(date);
+  return formatter(date, locale, skeletonOptions(skeleton, locale)).format(date);
 }
 
 // ---- the cached clock ---------------------------------------------------

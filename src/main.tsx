@@ -2,19 +2,24 @@
 // routes hands its link to the app's tab and stops. Otherwise: boot the
 // browser platform (crash reporting, the store lock, the settings), connect the
 // shell, the link intake and the background fetch, and run the app frame with
-// the three observable stores above it.
+// the three observable stores above it. What the timeline does not need at
+// start (the launch's services, the editor, the menu) comes in chunks of its
+// own once the first rows are there.
 import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
+import { reportPartLoadFailed } from "./comps/partLoadFailed";
+import { registerShell } from "./comps/registerShell";
 import { StoresProvider } from "./comps/useStore";
+import { DataCo } from "./data/DataCo";
 import { Db } from "./data/Db";
 import { LinkIntake } from "./LinkIntake";
 import { backgroundFetchHeadlessTask } from "./main/headless";
 import { setHomeScreen } from "./main/home";
-import { JotsuApp } from "./main/JotsuApp";
+import { holdSyncReports } from "./main/heldSyncReports";
+import { holdLaunchUntil, JotsuApp } from "./main/JotsuApp";
 import { LocaleFollower } from "./main/locale";
-import { registerScreens, registerServices } from "./main/services";
-import { startNoteRoutes } from "./editor/noteRoute";
+import { loadEditor, startNoteRoutes } from "./editor/noteRoute";
 import * as UserSettings from "./models/UserSettings";
 import * as Util from "./Util";
 import { createWebBackgroundFetch, registerAppServiceWorker } from "./platform/web/backgroundFetch";
@@ -23,9 +28,10 @@ import { CrashBoundary } from "./platform/web/CrashBoundary";
 import { applyDebugSwitch, askedDebug } from "./platform/web/debugSwitch";
 import { webColorScheme } from "./platform/web/colorScheme";
 import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web/link";
+import { Themer } from "./util/Themer";
 
 // The timeline registers itself as the home screen; it is picked up here once it exists.
-const timeline = import.meta.glob<{ Root?: ComponentType }>("./root/Root.tsx", { eager: true });
+const timeline = import.meta.glob<{ Root?: ComponentType; loadMenu?: () => Promise<unknown> }>("./root/Root.tsx", { eager: true });
 for (const mod of Object.values(timeline)) if (mod.Root) setHomeScreen(mod.Root);
 
 const HANDED_OFF: Record<string, string> = {
@@ -46,6 +52,27 @@ function showHandedOff(): void {
   window.close();
 }
 
+/** Resolves once the timeline's first read of the list has ended (whatever its outcome), or after a few seconds. */
+function firstListRead(): Promise<void> {
+  const read = Db.one.loadDb().then(() => DataCo.dataCo.genAllNotes());
+  const wait = new Promise<void>((r) => setTimeout(r, 3000));
+  return Promise.race([read.then(() => undefined, () => undefined), wait]);
+}
+
+/** Resolves when the page has a moment to spare. */
+function idle(): Promise<void> {
+  return new Promise((r) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => r(), { timeout: 2000 }) : setTimeout(r, 200)));
+}
+
+/** The services of the launch sequence, in their own chunk; without them the launch runs with their steps skipped. */
+async function loadServices(): Promise<void> {
+  try {
+    (await import("./main/services")).registerServices();
+  } catch (e) {
+    reportPartLoadFailed("services", e);
+  }
+}
+
 async function start(launchLink: string | null): Promise<void> {
   // The address decides at once; the remembered choice once the settings are in.
   Util.setDebugLog(askedDebug(location.search) ?? false);
@@ -55,13 +82,21 @@ async function start(launchLink: string | null): Promise<void> {
   p.crash.start();
   await UserSettings.loadPrefs();
 
-  registerScreens();
+  registerShell();
+  // The look is known before the first screen draws.
+  Themer.one.checkDark();
   LocaleFollower.start();
 
   const links = createWebLinkSource(launchLink);
   LinkIntake.setSource(links);
-  // After the link source, so the launch link finds the sign-in routes.
-  registerServices();
+  // Until the sync coordinator has loaded, the store's reports wait for it.
+  const heldReports = holdSyncReports();
+  // The launch sequence waits for the services; the first screen does not.
+  // They load once the first rows are read, so on a slow line the store's own
+  // download goes first (a store slow to answer holds them a few seconds at
+  // most), and after the link source, so the launch link finds their routes.
+  const services = firstListRead().then(loadServices);
+  holdLaunchUntil(services.finally(() => heldReports.handOver()));
   const bg = createWebBackgroundFetch({
     lifecycle: p.lifecycle,
     clock: p.clock,
@@ -91,8 +126,15 @@ async function start(launchLink: string | null): Promise<void> {
       </CrashBoundary>
     </StrictMode>,
   );
+  // The icons most rows need are made while the store opens.
+  void Themer.one.warmTypeImages();
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
   startNoteRoutes();
+  // The editor's and the menu's chunks come once the launch has its services, so they open quickly.
+  void services
+    .then(() => idle())
+    .then(() => Promise.all([loadEditor(), ...Object.values(timeline).map((mod) => mod.loadMenu?.())]))
+    .catch((e: unknown) => Util.er("editor preload er:" + (e instanceof Error ? e.message : String(e))));
 }
 
 const launchLink = takeLaunchLink();

@@ -175,6 +175,18 @@ describe("format", () => {
     expect(DateExt.format(d, null, "en")).toBe("December 5, 2026 10:05:09 AM");
   });
 
+  it("follows a change of the time zone while running (formatters are kept)", () => {
+    const late = new Date("2026-12-05T23:30:00Z");
+    expect([DateExt.format(late, "M/d EEE", "en"), DateExt.format(late, "jm", "en_US")]).toEqual(["12/5 Sat", "11:30 PM"]);
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      expect([DateExt.format(late, "M/d EEE", "en"), DateExt.format(late, "jm", "en_US")]).toEqual(["12/6 Sun", "8:30 AM"]);
+    } finally {
+      process.env.TZ = "UTC";
+    }
+    expect(DateExt.format(late, "M/d EEE", "en")).toBe("12/5 Sat");
+  });
+
   it("gives the jump-to-now pattern by year", () => {
     expect(DateExt.smartDateFormat(new Date("2026-07-01T00:00:00Z"))).toBe("E, M/d");
     expect(DateExt.smartDateFormat(new Date("2025-07-01T00:00:00Z"))).toBe("M d yyyy");

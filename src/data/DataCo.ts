@@ -6,7 +6,7 @@
 import { DateExt } from "../DateExt";
 import * as Ext from "../Ext";
 import { Media } from "../models/Media";
-import { Note } from "../models/Note";
+import { Note, setNoteMediaReader } from "../models/Note";
 import * as NotesUtil from "../models/NotesUtil";
 import { UserSettingExt } from "../models/UserSettings";
 import { plat, type SqlRow, type SqlValue } from "../platform/Platform";
@@ -232,6 +232,12 @@ export class DataCo {
   filterTags: string[] = [];
   /** Row count of the last full fetch. */
   noteCount = 0;
+  /**
+   * The first rows of the full list while the first read of it is still
+   * under way (empty otherwise): the timeline shows them at once, whatever
+   * the store's size. Never handed out as the full list.
+   */
+  firstNotes: Note[] = [];
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -620,9 +626,10 @@ export class DataCo {
     return Util.hasVal(this.filterQuery) || Util.hasVal(this.filterType) || this.filterTags.length > 0;
   }
 
-  /** The list the timeline shows. */
+  /** The list the timeline shows; before the first full read ends, its first rows. */
   get curNotes(): Note[] {
-    return this.hasFilter ? this.filteredNotes : this.allNotes;
+    if (this.hasFilter) return this.filteredNotes;
+    return this.allNotes.length === 0 && this.firstNotes.length > 0 ? this.firstNotes : this.allNotes;
   }
 
   /** The full list, fetched when it is empty or when asked to. A forced refetch reads every row. */
@@ -694,7 +701,21 @@ export class DataCo {
     }
     // Everything marked so far is in the rows read now.
     this.noteChanges.take();
-    const notes = await this.store.allNotes();
+    // With nothing listed yet, the timeline shows the first rows while the rest is read.
+    const showFirst =
+      this.allNotes.length === 0
+        ? (first: Note[]) => {
+            if (this.allNotes.length > 0) return;
+            this.firstNotes = first;
+            this.runOnNotesChanged();
+          }
+        : undefined;
+    let notes: Note[];
+    try {
+      notes = await this.store.allNotes(showFirst);
+    } finally {
+      this.firstNotes = [];
+    }
     const entries = this.store.takeListEntries(notes);
     return this.installList(entries ? listState(entries) : null, force, notes);
   }
@@ -926,6 +947,8 @@ export class DataCo {
  * real record replaces it whenever it comes.
  */
 export const placeholderUpdate = 1;
+
+setNoteMediaReader((noteId) => DataCo.dataCo.mediaQuery(noteId));
 
 /** The note made for a media whose owner never arrived: it has the owner's id and lists the media. */
 function newOwnerNote(media: Media): Note {

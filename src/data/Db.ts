@@ -84,6 +84,22 @@ function noteListColumns(): string {
   return noteListSelect;
 }
 
+let noteJsonPairs: string | null = null;
+/**
+ * The arguments of a `json_object` that holds the same keys and values as
+ * a row of the list select: "'key', column" for each of its columns.
+ */
+function noteJsonColumns(): string {
+  if (noteJsonPairs === null) {
+    const cols = [...Note.fieldMap.keys()].filter((c) => c !== "dataFileName");
+    noteJsonPairs = ["'" + rowidKey + "', rowid", ...cols.map((c) => "'" + c.replace(/'/g, "''") + "', " + quoteCol(c))].join(", ");
+  }
+  return noteJsonPairs;
+}
+
+/** How many rows the first screen of the timeline needs at most; read before the rest. */
+export const firstScreenRows = 50;
+
 /** A date column value as a sort key; NULL sorts after every number in a descending order. */
 function dateKey(v: SqlValue | undefined): number {
   if (typeof v === "number") return v;
@@ -399,7 +415,7 @@ export class Db {
           logSafe(q.textContains ?? ""),
       );
       const b = buildQuery(q);
-      const rows = await db.all("SELECT * FROM notes WHERE " + b.where + " ORDER BY " + b.orderBy, b.args);
+      const rows = await this.noteRows(db, b.where, b.args, b.orderBy);
       Util.pr("finished query where:" + b.where + " whereArgs:" + logSafe(JSON.stringify(b.args)));
       return this.notesFrom(rows);
     });
@@ -407,11 +423,26 @@ export class Db {
 
   /**
    * Every live note, newest first (the data controller's full list); equal
-   * dates in row order. `takeListEntries` gives the rows' sort keys.
+   * dates in row order. `takeListEntries` gives the rows' sort keys. With
+   * `onFirstRows`, the first screen of rows is read first (cheap at any
+   * store size) and handed to it before the rest is read; when it holds the
+   * whole list, it is the list and nothing more is read.
    */
-  async allNotes(): Promise<Note[]> {
+  async allNotes(onFirstRows?: (first: Note[]) => void): Promise<Note[]> {
     return this.use(async (db) => {
-      const rows = await db.all("SELECT " + noteListColumns() + " FROM notes WHERE " + Db.notDeletedWhere + " ORDER BY " + allNotesOrderBy);
+      let rows: readonly SqlRow[] | null = null;
+      if (onFirstRows) {
+        const head = await this.noteRows(db, Db.notDeletedWhere, [], allNotesOrderBy, firstScreenRows);
+        if (head.length < firstScreenRows) rows = head;
+        else {
+          try {
+            onFirstRows(this.entriesFrom(head).notes);
+          } catch (e) {
+            Util.er("allNotes onFirstRows er:" + errText(e));
+          }
+        }
+      }
+      rows ??= await this.noteRows(db, Db.notDeletedWhere, [], allNotesOrderBy);
       const entries = this.entriesFrom(rows);
       this.listEntries.set(entries.notes, entries);
       return entries.notes;
@@ -426,6 +457,31 @@ export class Db {
     const e = this.listEntries.get(notes);
     this.listEntries.delete(notes);
     return e;
+  }
+
+  /**
+   * Rows of the live-note select (the list columns) for a where clause of
+   * our own with bound arguments, in `orderBy`. Where the driver hands rows
+   * over dearly one by one, SQLite builds them as one JSON text instead,
+   * which gives the same keys and values; should that fail (a blob where a
+   * note has none), the rows are read one by one.
+   */
+  private async noteRows(db: SqlDb, where: string, args: SqlValue[], orderBy: string, limit?: number): Promise<SqlRow[]> {
+    if (db.jsonRows && limit === undefined) {
+      try {
+        const sql = "SELECT json_group_array(json_object(" + noteJsonColumns() + ") ORDER BY " + orderBy + ") AS rows FROM notes WHERE " + where;
+        const text = (await db.all(sql, args))[0]?.rows;
+        if (typeof text !== "string") throw new Error("no JSON text but " + typeof text);
+        const rows: unknown = JSON.parse(text);
+        if (!Array.isArray(rows)) throw new Error("the JSON text is no list");
+        return rows as SqlRow[];
+      } catch (e) {
+        Util.er("noteRows JSON read er:" + errText(e) + ", reading row by row");
+      }
+    }
+    const select = "SELECT " + noteListColumns() + " FROM notes WHERE " + where + " ORDER BY " + orderBy;
+    if (limit === undefined) return db.all(select, args);
+    return db.all(select + " LIMIT ?", [...args, limit]);
   }
 
   /**
@@ -582,6 +638,9 @@ export class Db {
     if (this.closing) return this.closing;
     if (!this.database && this.closeHooks.size === 0) return;
     this.closing = (async () => {
+      // Writes that the same event starts after this call (a page going away
+      // tells every listener in one go) are waited for too.
+      await Promise.resolve();
       for (const fn of [...this.closeHooks]) {
         try {
           await this.track(Promise.resolve().then(fn));

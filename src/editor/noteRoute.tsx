@@ -1,13 +1,61 @@
 // Deep links into the editor: "#/note/new" (or "#/note/new/<type>") opens a
 // new note, "#/note/<id>" an existing one, as a page over the home screen.
 // The hash is consumed when the page opens, so a reload does not open it again.
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect } from "react";
 import { Navigator } from "../comps/Navigator";
+import { reportPartLoadFailed } from "../comps/partLoadFailed";
 import { DataCo } from "../data/DataCo";
 import { Db } from "../data/Db";
 import type { Note } from "../models/Note";
 import { isValidId } from "../sync/Record";
 import * as Util from "../Util";
-import { NoteCo } from "./NoteCo";
+import { Themer } from "../util/Themer";
+import type { NoteCoProps } from "./NoteCo";
+
+type EditorModule = typeof import("./editorChunk");
+let editor: Promise<EditorModule> | null = null;
+let loaded: EditorModule | null = null;
+const onLoad: ((m: EditorModule) => void)[] = [];
+
+/**
+ * The editor with its images, commands and bars: a chunk of its own that the
+ * timeline does not need at start, loaded at its first use (or ahead of it)
+ * and kept.
+ */
+export function loadEditor(): Promise<EditorModule> {
+  editor ??= import("./editorChunk").then(
+    (m) => {
+      m.registerEditorExtras();
+      loaded = m;
+      for (const fn of onLoad.splice(0)) runOnLoad(fn, m);
+      return m;
+    },
+    (e: unknown) => {
+      editor = null;
+      throw e;
+    },
+  );
+  return editor;
+}
+
+function runOnLoad(fn: (m: EditorModule) => void, m: EditorModule): void {
+  try {
+    fn(m);
+  } catch (e) {
+    Util.er("editor load hook er:" + (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+/** Runs `fn` with the editor's chunk once it has loaded (at once when it has), before any editor page shows. */
+export function whenEditorLoads(fn: (m: EditorModule) => void): void {
+  if (loaded) runOnLoad(fn, loaded);
+  else onLoad.push(fn);
+}
+
+/** The page's own colour while the editor's chunk loads. */
+function EditorLoading(): ReactNode {
+  return <div className="jt-noteco-loading" style={{ background: Themer.one.curCss("bg"), minHeight: "100vh" }} aria-busy="true" />;
+}
 
 export type NoteRoute = { kind: "new"; type: string | null } | { kind: "edit"; id: string };
 
@@ -40,9 +88,48 @@ async function findNote(id: string): Promise<Note | null> {
   return Db.one.id(id);
 }
 
-/** Opens the editor page for a note (null: a new one of `type`). */
+/** One opening of the editor page: its page id, and the editor once its chunk is there or why it is not. */
+interface EditorSlot {
+  pageId: number;
+  editor: ComponentType<NoteCoProps> | null;
+  error: unknown;
+  reported: boolean;
+}
+
+/** The editor, or when its chunk did not load (offline, say) the page closes and says so, once. */
+function EditorSlotView(props: NoteCoProps & { slot: EditorSlot }): ReactNode {
+  const { slot, ...noteProps } = props;
+  useEffect(() => {
+    if (slot.editor || slot.reported) return;
+    slot.reported = true;
+    if (Navigator.getSnapshot().at(-1)?.id === slot.pageId) Navigator.pop();
+    reportPartLoadFailed("editor", slot.error);
+  }, [slot]);
+  const Editor = slot.editor;
+  return Editor ? <Editor {...noteProps} /> : <EditorLoading />;
+}
+
+/**
+ * Opens the editor page for a note (null: a new one of `type`). The page
+ * shows at once; the editor fills it when its chunk is there.
+ */
 export function pushNoteCo(note: Note | null, type: string | null = null, onSaved?: (id: string) => void): number {
-  return Navigator.push(<NoteCo note={note} type={type} onSaved={onSaved} />, { label: note?.title || undefined });
+  const slot: EditorSlot = { pageId: -1, editor: null, error: null, reported: false };
+  const Page = lazy(async () => {
+    try {
+      slot.editor = (await loadEditor()).NoteCo;
+    } catch (e) {
+      slot.error = e;
+    }
+    return { default: EditorSlotView };
+  });
+  slot.pageId = Navigator.push(
+    <Suspense fallback={<EditorLoading />}>
+      <Page note={note} type={type} onSaved={onSaved} slot={slot} />
+    </Suspense>,
+    { label: note?.title || undefined },
+  );
+  return slot.pageId;
 }
 
 /** Opens the page a route names; false when it names nothing that can be opened. */

@@ -263,4 +263,6 @@ export const locEn: Readonly<Record<string, string>> = Object.freeze({
   "NothingMatches": "Nothing matches “%@”",
   "ShowAllTags": "Show all tags",
   "HideAllTags": "Hide the tag list",
+  "PartLoadFailed": "This part of the app could not be downloaded. Check the connection and reload the app.",
+  "Reload": "Reload",
 });

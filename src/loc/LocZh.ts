@@ -263,4 +263,6 @@ export const locZh: Readonly<Record<string, string>> = Object.freeze({
   "NothingMatches": "没有与“%@”匹配的内容",
   "ShowAllTags": "显示全部标签",
   "HideAllTags": "收起标签列表",
+  "PartLoadFailed": "无法下载应用的这一部分。请检查网络连接后重新加载应用。",
+  "Reload": "重新加载",
 });

@@ -263,4 +263,6 @@ export const locZhT: Readonly<Record<string, string>> = Object.freeze({
   "NothingMatches": "沒有與「%@」相符的內容",
   "ShowAllTags": "顯示全部標籤",
   "HideAllTags": "收起標籤列表",
+  "PartLoadFailed": "無法下載應用程式的這一部分。請檢查網路連線後重新載入應用程式。",
+  "Reload": "重新載入",
 });

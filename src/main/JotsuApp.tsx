@@ -10,6 +10,7 @@ import * as UserSettings from "../models/UserSettings";
 import { UserSetting } from "../models/UserSettings";
 import { hasPlatform } from "../platform/Platform";
 import { Sessioner } from "../Sessioner";
+import * as Util from "../Util";
 import { type SystemScheme, Themer } from "../util/Themer";
 import { useHomeScreen } from "./home";
 import { LocaleFollower } from "./locale";
@@ -28,18 +29,36 @@ export function themeModeOf(nightMode: number): ThemeMode {
 const noScheme: SystemScheme = { isDark: () => false, onChange: () => () => {} };
 
 let launched = false;
+let launchGate: Promise<unknown> | null = null;
 
 /** True once the launch sequence was started in this process. */
 export function didLaunch(): boolean {
   return launched;
 }
 
+/**
+ * Makes the launch sequence wait for `ready` once the frame shows: the
+ * services it starts load after the first screen. Should they fail to load,
+ * the launch runs all the same, with the steps they serve logged as missing.
+ */
+export function holdLaunchUntil(ready: Promise<unknown>): void {
+  launchGate = ready;
+}
+
 /** Starts the launch sequence and the lifecycle forwarding, once per process. */
 function launchOnce(): void {
   if (launched) return;
   launched = true;
-  void Sessioner.se.appDidLaunch();
   if (hasPlatform()) Sessioner.se.observeLifecycle();
+  const launch = () => void Sessioner.se.appDidLaunch();
+  if (!launchGate) {
+    launch();
+    return;
+  }
+  launchGate.then(launch, (e: unknown) => {
+    Util.er("launch services er:" + (e instanceof Error ? e.message : String(e)));
+    launch();
+  });
 }
 
 const visuallyHidden: CSSProperties = {

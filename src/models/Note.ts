@@ -32,6 +32,17 @@ export function secondsFromJsonDate(v: number): number {
 
 const openItemBox = "- [ ] ";
 
+/**
+ * How a note reads its media: the data controller's media query, installed
+ * when that module loads (it builds on this one, so this one cannot import it).
+ */
+let mediaReader: ((noteId: string) => Promise<Media[]>) | null = null;
+
+/** Installs how notes read their media; the data controller calls it once. */
+export function setNoteMediaReader(read: (noteId: string) => Promise<Media[]>): void {
+  mediaReader = read;
+}
+
 export class Note extends Base {
   endDate: number;
   type: string;
@@ -196,9 +207,8 @@ export class Note extends Base {
 
   /** The note's live media rows, in ascending `x`, as the data controller's media query gives them. */
   async medias(): Promise<Media[]> {
-    // Loaded on use: the data controller itself builds on this module.
-    const { DataCo } = await import("../data/DataCo");
-    return DataCo.dataCo.mediaQuery(this.id);
+    if (!mediaReader) throw new Error("medias: the data controller is not loaded");
+    return mediaReader(this.id);
   }
 
   /** The one-line text of a timeline cell. */

@@ -18,6 +18,12 @@ export interface SqlDb {
   /** Runs several statements inside one transaction (all or nothing). */
   batch(stmts: { sql: string; params?: SqlValue[] }[]): Promise<void>;
   close(): Promise<void>;
+  /**
+   * True where rows cost more to hand over one by one than as one JSON text
+   * that SQLite builds (the browser's worker, where every value crosses into
+   * WASM on its own); the store then reads its long lists that way.
+   */
+  readonly jsonRows?: boolean;
 }
 
 export interface SqlDriver {

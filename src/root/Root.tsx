@@ -4,8 +4,12 @@
 // The screen's state and its work live in `RootState`; the components below
 // draw it.
 import {
+  type ComponentType,
+  lazy,
+  memo,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  Suspense,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -20,8 +24,7 @@ import { showDialog } from "../comps/ShellHost";
 import { useDataCo, useThemer } from "../comps/useStore";
 import { DataCo } from "../data/DataCo";
 import { DateExt } from "../DateExt";
-import { pickDateTime } from "../editor/NoteCo";
-import { pushNoteCo } from "../editor/noteRoute";
+import { loadEditor, pushNoteCo } from "../editor/noteRoute";
 import * as Ext from "../Ext";
 import * as Loc from "../loc/Loc";
 import type { Note } from "../models/Note";
@@ -32,7 +35,6 @@ import { type ScreenContext, Sessioner } from "../Sessioner";
 import { Tagger } from "../tags/Tagger";
 import * as Util from "../Util";
 import { Themer } from "../util/Themer";
-import { Menu } from "../menu/Menu";
 import { chromeText } from "./chromeTexts";
 import { NoteCell } from "./NoteCell";
 import { ChromeButtons, FilterTagsPanel, SearchBar, TogglesBar } from "./RootChrome";
@@ -107,7 +109,7 @@ export class RootState {
   openEditor: EditorOpener = (note, type, onSaved) => {
     pushNoteCo(note, type, onSaved);
   };
-  datePicker: DateTimePicker = pickDateTime;
+  datePicker: DateTimePicker = async (initial) => (await loadEditor()).pickDateTime(initial);
   openDrawer: DrawerOpener | null = null;
 
   private rebuildFn: (() => void) | null = null;
@@ -463,7 +465,19 @@ export function dragVelocity(samples: readonly { x: number; t: number }[]): numb
   return Math.round((dx / dt) * 1000);
 }
 
-function Row(props: { st: RootState; i: number; leftAlign: boolean }): ReactNode {
+interface RowProps {
+  st: RootState;
+  i: number;
+  leftAlign: boolean;
+  /**
+   * Made anew by every build of the list itself (any change the screen
+   * shows); the list's own builds while it scrolls keep it, so the rows that
+   * stay in view are not built again.
+   */
+  build: object;
+}
+
+const Row = memo(function Row(props: RowProps): ReactNode {
   const { st, i } = props;
   const note = st.curNotesRef[i];
   const track = useRef<DragTrack | null>(null);
@@ -543,7 +557,7 @@ function Row(props: { st: RootState; i: number; leftAlign: boolean }): ReactNode
       </PopupMenu>
     </div>
   );
-}
+});
 
 // ---- the list --------------------------------------------------------------------------------------
 
@@ -586,6 +600,7 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
   const anim = useRef<number>(0);
   const savedTop = useRef(0);
   const notes = st.curNotesRef;
+  const build = {};
   Util.pr("timeline rebuild or noteList notify");
   Util.pr("timeline builder curNotesRef.length:" + notes.length);
 
@@ -683,7 +698,7 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
       // The list itself, not its length: a refetch that keeps every key (a change from sync keeps its stamp) still redraws the rows.
       data={notes}
       computeItemKey={(i, n) => n?.valueKey() ?? "row" + i}
-      itemContent={(i) => <Row st={st} i={i} leftAlign={props.leftAlign} />}
+      itemContent={(i) => <Row st={st} i={i} leftAlign={props.leftAlign} build={build} />}
       context={{ top: Math.max(st.filterTagsHeight, listTopSpace) }}
       components={listComponents}
       defaultItemHeight={72}
@@ -704,19 +719,59 @@ function DashedLine(props: { leftAlign: boolean }): ReactNode {
 
 // ---- the drawer ------------------------------------------------------------------------------------
 
-function Drawer(): ReactNode {
+type MenuModule = typeof import("../menu/Menu");
+let menuModule: Promise<MenuModule> | null = null;
+
+/** The menu with its settings: a chunk of its own, loaded at the first opening (or ahead of it) and kept. */
+export function loadMenu(): Promise<MenuModule> {
+  menuModule ??= import("../menu/Menu").catch((e: unknown) => {
+    menuModule = null;
+    throw e;
+  });
+  return menuModule;
+}
+
+/** The menu's chunk did not load: the drawer says so and offers to load the app again. */
+function MenuLoadFailed(): ReactNode {
+  return (
+    <div className="jt-drawer-failed">
+      <p>{Loc.loc("PartLoadFailed")}</p>
+      <button type="button" className="jt-text-button" onClick={() => location.reload()}>
+        {Loc.loc("Reload")}
+      </button>
+    </div>
+  );
+}
+
+/** The drawer's content, made per opening. */
+function drawerMenu(): ComponentType {
+  return lazy(async (): Promise<{ default: ComponentType }> => {
+    try {
+      return { default: (await loadMenu()).Menu };
+    } catch (e) {
+      Util.er("menu load er:" + errText(e));
+      return { default: MenuLoadFailed };
+    }
+  });
+}
+
+function Drawer(props: { menu: ComponentType }): ReactNode {
+  const DrawerMenu = props.menu;
   return (
     <>
       <div className="jt-drawer-dim" aria-hidden="true" />
       <nav className="jt-drawer" aria-label={chromeText("Menu")}>
-        <Menu />
+        <Suspense fallback={null}>
+          <DrawerMenu />
+        </Suspense>
       </nav>
     </>
   );
 }
 
 function openMenuDrawer(): void {
-  showDialog(() => <Drawer />, {
+  const menu = drawerMenu();
+  showDialog(() => <Drawer menu={menu} />, {
     layout: "free",
     barrierDismissible: true,
     label: chromeText("Menu"),

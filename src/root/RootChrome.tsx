@@ -177,8 +177,11 @@ export function FilterTagsPanel(props: { st: RootState }): ReactNode {
   return props.st.showFilterTags ? <FilterTagsBox st={props.st} /> : null;
 }
 
-/** Milliseconds from the last change of the query to the filter update. */
-export const searchDebounceMs = 500;
+/**
+ * Milliseconds from the last change of the query to the filter update: the
+ * list follows the typing, while a quick run of keys still asks the store once.
+ */
+export const searchDebounceMs = 50;
 
 function OpenSearchBar(props: { st: RootState }): ReactNode {
   const { st } = props;

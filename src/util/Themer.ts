@@ -245,6 +245,8 @@ export class Themer {
   /** Tinted images by cache key; never cleared. */
   readonly imageCache = new Map<string, AssetImage>();
 
+  /** Tinted images still being made, by cache key: every caller meanwhile waits for the same one. */
+  private readonly imagesInFlight = new Map<string, Promise<AssetImage>>();
   private readonly grayCache = new Map<string, Color>();
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -399,30 +401,48 @@ export class Themer {
     return this.imageCache.get(this.cacheName(name)) ?? null;
   }
 
-  /** A named image: tinted with the table's colour of that name, else as drawn. */
-  async loadImage(name: string): Promise<AssetImage> {
-    const key = this.cacheName(name);
+  /**
+   * The cached image of `key`, made by `make` once: the cells that mount
+   * while it is being made share that one making. A failed one is not kept,
+   * so the next caller tries again.
+   */
+  private cachedOrMade(key: string, make: () => Promise<AssetImage>): Promise<AssetImage> {
     const hit = this.imageCache.get(key);
-    if (hit) return hit;
-    const path = assetsDir + "/" + name + ".png";
-    const map = this.curThemeMap;
-    const hex = Object.hasOwn(map, name) ? map[name] : "";
-    const img = Util.hasVal(hex)
-      ? await BlendMode.imageWithTintColor(HexColor.fromHex(hex), path, 44)
-      : await BlendMode.plainImage(path);
-    this.imageCache.set(key, img);
-    return img;
+    if (hit) return Promise.resolve(hit);
+    let p = this.imagesInFlight.get(key);
+    if (!p) {
+      p = make().then(
+        (img) => {
+          this.imageCache.set(key, img);
+          this.imagesInFlight.delete(key);
+          return img;
+        },
+        (e: unknown) => {
+          this.imagesInFlight.delete(key);
+          throw e;
+        },
+      );
+      this.imagesInFlight.set(key, p);
+    }
+    return p;
+  }
+
+  /** A named image: tinted with the table's colour of that name, else as drawn. */
+  loadImage(name: string): Promise<AssetImage> {
+    return this.cachedOrMade(this.cacheName(name), () => {
+      const path = assetsDir + "/" + name + ".png";
+      const map = this.curThemeMap;
+      const hex = Object.hasOwn(map, name) ? map[name] : "";
+      return Util.hasVal(hex) ? BlendMode.imageWithTintColor(HexColor.fromHex(hex), path, 44) : BlendMode.plainImage(path);
+    });
   }
 
   /** A 44-pixel inline button icon: green when highlighted, else the "inline" colour. */
-  async inlineImage(name: string, highlight = false): Promise<AssetImage> {
-    const key = this.cacheName(highlight ? name + "_highlight" : name);
-    const hit = this.imageCache.get(key);
-    if (hit) return hit;
-    const color = highlight ? highlightGreen : this.inlineColor;
-    const img = await BlendMode.imageWithTintColor(color, assetsDir + "/Inline/" + name + ".png", 44);
-    this.imageCache.set(key, img);
-    return img;
+  inlineImage(name: string, highlight = false): Promise<AssetImage> {
+    return this.cachedOrMade(this.cacheName(highlight ? name + "_highlight" : name), () => {
+      const color = highlight ? highlightGreen : this.inlineColor;
+      return BlendMode.imageWithTintColor(color, assetsDir + "/Inline/" + name + ".png", 44);
+    });
   }
 
   /** Past calendar notes and past done to-dos have grey icons. */
@@ -452,24 +472,40 @@ export class Themer {
     const scale = opts.scaleFactor ?? 1.0;
     const empty = opts.useEmptyVer ?? false;
     const key = this.cacheIdForTypeImage(type, isBeforeNow, isDone, scale, empty);
-    const hit = this.imageCache.get(key);
-    if (hit) return hit;
-    const path = assetsDir + "/Type/" + type + (empty ? " empty" : "") + ".png";
-    const gray = Themer.isGrayTypeImage(type, isBeforeNow, isDone);
-    const color = gray ? this.grayColor({ prominent: false }) : this.curColor("Type/" + type);
-    if (color == null) throw new Error("typeImage: no colour for type " + type);
-    const img = await BlendMode.imageWithTintColor(color, path, 44 * scale);
-    this.imageCache.set(key, img);
-    return img;
+    return this.cachedOrMade(key, async () => {
+      const path = assetsDir + "/Type/" + type + (empty ? " empty" : "") + ".png";
+      const gray = Themer.isGrayTypeImage(type, isBeforeNow, isDone);
+      const color = gray ? this.grayColor({ prominent: false }) : this.curColor("Type/" + type);
+      if (color == null) throw new Error("typeImage: no colour for type " + type);
+      return BlendMode.imageWithTintColor(color, path, 44 * scale);
+    });
+  }
+
+  /**
+   * Makes ahead the type icons and check-boxes that most timeline rows show
+   * (in the current look), so the first rows draw at once when the store
+   * answers instead of each waiting for its icon.
+   */
+  async warmTypeImages(): Promise<void> {
+    const variants: [string, { isBeforeNow?: boolean; isDone?: boolean; useEmptyVer?: boolean }][] = [
+      ["note", {}],
+      ["journal", {}],
+      ["todo", {}],
+      ["todo", { useEmptyVer: true }],
+      ["todo", { isBeforeNow: true, isDone: true }],
+      ["calendar", { useEmptyVer: true }],
+      ["calendar", { isBeforeNow: true, useEmptyVer: true }],
+    ];
+    const failed = (name: string) => (e: unknown) => Util.er("warmTypeImages er:" + (e instanceof Error ? e.message : String(e)) + " name:" + name);
+    await Promise.all([
+      ...variants.map(([type, opts]) => this.typeImage(type, opts).catch(failed(type))),
+      ...["Todo/checkbox", "Todo/checkboxCheck", "Todo/checkboxCross"].map((name) => this.loadImage(name).catch(failed(name))),
+    ]);
   }
 
   /** The location pin in a colour, 12 pixels; cached per colour. */
-  async tintedImage(color: Color): Promise<AssetImage> {
+  tintedImage(color: Color): Promise<AssetImage> {
     const key = "Location/locationPin_" + (color >>> 0).toString(16);
-    const hit = this.imageCache.get(key);
-    if (hit) return hit;
-    const img = await BlendMode.imageWithTintColor(color, assetsDir + "/Location/locationPin.png", 12);
-    this.imageCache.set(key, img);
-    return img;
+    return this.cachedOrMade(key, () => BlendMode.imageWithTintColor(color, assetsDir + "/Location/locationPin.png", 12));
   }
 }

@@ -172,4 +172,26 @@ describe.each([
     // Only the first save read every row; the others were patched in.
     expect(full).toHaveBeenCalledTimes(1);
   });
+
+  it("the first read of a long list shows its first screen before the rest, then the full list", async () => {
+    env = await freshStore({ wasm });
+    for (let i = 0; i < 130; i++) await env.db.upsertNote(new env.Note({ id: `n${i}`, date: NOW - (i % 40) * 60, text: "t" + i }));
+    const fresh = await freshList();
+    const shown: string[][] = [];
+    const asked: Promise<Note[]>[] = [];
+    env.co.onNotesChanged = () => {
+      shown.push(env.co.curNotes.map((n) => n.id));
+      // Whoever asks for the list meanwhile gets all of it, never the first screen.
+      if (shown.length === 1) asked.push(env.co.genAllNotes(), env.co.listLocalNotes());
+    };
+    const all = await env.co.genAllNotes();
+    expect(shown).toEqual([fresh.slice(0, 50).map((n) => n.id), fresh.map((n) => n.id)]);
+    expect(env.co.firstNotes).toEqual([]);
+    for (const list of await Promise.all(asked)) expect(list).toBe(all);
+    await expectListIsFresh();
+    // Later reads have a list to show and read everything at once.
+    await env.co.genAllNotes({ forceRefetch: true });
+    expect(shown.length).toBe(3);
+    await expectListIsFresh();
+  });
 });

@@ -84,6 +84,16 @@ describe("opening", () => {
     expect((await env.db.query()).length).toBe(20);
   });
 
+  it("close waits also for writes started right after it in the same turn (one event, many listeners)", async () => {
+    await env.db.loadDb();
+    const closed = env.db.close();
+    const wrote = env.db.upsertNote(new env.Note({ id: "late" }));
+    await closed;
+    expect(await wrote).toBe(true);
+    expect(env.has("the database is closed")).toBe(false);
+    expect((await env.db.id("late"))?.id).toBe("late");
+  });
+
   it("close while the open runs does nothing and the open completes", async () => {
     const p = env.db.loadDb();
     await env.db.close();

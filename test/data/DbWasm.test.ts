@@ -53,3 +53,41 @@ describe("store over SQLite WASM", () => {
     expect(env.syncer.deleted.sort()).toEqual(["note_n1", "note_n1__media_m1", "note_n1__media_m1_data"]);
   });
 });
+
+describe("long lists read as one JSON text (the browser's way)", () => {
+  const rowByRow = async (where = env.Db.notDeletedWhere, order = "date desc, rowid asc") => {
+    const h = await env.db.loadDb();
+    return env.db.notesFrom(await h.all("SELECT * FROM notes WHERE " + where + " ORDER BY " + order));
+  };
+
+  it("gives the notes a read row by row gives, values and order alike", async () => {
+    const put = (a: Parameters<typeof note>[0]) => env.db.upsertNote(note(a));
+    await put({ id: "q", date: NOW, title: `it's "quoted" \\ back`, text: "line\nline\t😀 é 中文 \u2028", fontSize: 1 / 3, lat: 0.1 + 0.2, long: -1e-300 });
+    await put({ id: "tie1", date: NOW - 5, text: "" });
+    await put({ id: "tie2", date: NOW - 5, tags: "tag_a_ffffff,tag_b_000000", repeatMeta: '{"k":[1,2]}' });
+    const done = note({ id: "old", date: 1000, endDate: 2000 });
+    done.isDone = true;
+    await env.db.upsertNote(done);
+    await put({ id: "gone", date: NOW, deleteDate: NOW });
+    const h = await env.db.loadDb();
+    await h.run("UPDATE notes SET date = NULL WHERE id = ?", ["old"]);
+    const json = vi.spyOn(h, "all");
+    const listed = await env.db.allNotes();
+    expect(json.mock.calls[0]![0]).toContain("json_group_array");
+    expect(listed).toEqual(await rowByRow());
+    expect(listed.map((n) => n.id)).toEqual(["q", "tie1", "tie2", "old"]);
+    expect(await env.db.query({ textContains: "line" })).toEqual(await rowByRow("text LIKE '%line%'", "date desc"));
+    expect(env.has("JSON read er")).toBe(false);
+  });
+
+  it("falls back to rows one by one when a column holds a blob, with an error line", async () => {
+    await env.db.upsertNote(note({ id: "a", date: NOW }));
+    await env.db.upsertNote(note({ id: "b", date: NOW - 1, weather: "sunny" }));
+    const h = await env.db.loadDb();
+    await h.run("UPDATE notes SET summary = ? WHERE id = ?", [new Uint8Array([1, 2]), "a"]);
+    const listed = await env.db.allNotes();
+    expect(env.has("noteRows JSON read er")).toBe(true);
+    expect(listed).toEqual(await rowByRow());
+    expect(listed.map((n) => n.id)).toContain("b");
+  });
+});

@@ -2,17 +2,22 @@
 // same calls the browser worker makes on its databases.
 import type { SqlDb, SqlDriver, SqlRow, SqlValue } from "../../src/platform/Platform";
 
-interface Oo1Db {
+export interface Oo1Db {
   exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: "object"; returnValue?: "resultRows" }): unknown;
   changes(): number;
   transaction(cb: () => void): void;
   close(): void;
 }
 
-export async function wasmDriver(): Promise<SqlDriver> {
+/** The SQLite WASM driver, and the raw database behind each name it opened (benchmarks compare with it). */
+export async function wasmDriverWithRaw(): Promise<{ driver: SqlDriver; raw(name: string): Oo1Db | undefined }> {
+  const dbs = new Map<string, Oo1Db>();
+  return { driver: await wasmDriver(dbs), raw: (name) => dbs.get(name) };
+}
+
+export async function wasmDriver(dbs = new Map<string, Oo1Db>()): Promise<SqlDriver> {
   const mod = (await import("@sqlite.org/sqlite-wasm")) as unknown as { default: () => Promise<{ oo1: { DB: new (n: string) => Oo1Db } }> };
   const sqlite3 = await mod.default();
-  const dbs = new Map<string, Oo1Db>();
   const bindOf = (params?: SqlValue[]) => (params && params.length > 0 ? params : undefined);
   const runOne = (db: Oo1Db, sql: string, params?: SqlValue[]) => {
     db.exec({ sql, bind: bindOf(params) });
@@ -35,6 +40,8 @@ export async function wasmDriver(): Promise<SqlDriver> {
     },
     // The in-memory database stays for the next open, as a file would.
     async close() {},
+    // As the browser's worker: long lists come as one JSON text.
+    jsonRows: true,
   });
   return {
     async open(name) {

@@ -11,7 +11,7 @@ const sortedKeys = (t: Readonly<Record<string, string>>) => Object.keys(t).sort(
 // Keys that the rows give no text for in some table, and that were added so no
 // caller meets the "?!" fallback.
 const addedEn = ["CorrectContactInfo", "NeedPermission", "NeedPermissionDesc"];
-const addedAll = ["Error", "error", "tagNameInvalid", "copied", "pasteToRestorePhoto"];
+const addedAll = ["Error", "error", "tagNameInvalid", "copied", "pasteToRestorePhoto", "PartLoadFailed", "Reload"];
 // The cloud sign-in controls of the menu.
 const addedSignIn = ["SyncWithICloud", "SignIn", "SignInAgain", "SignInWaiting", "SignInLapsed", "SignInNotStarted", "NoCloudSyncOn"];
 // The toast of a typed command: what ran, and its Undo.

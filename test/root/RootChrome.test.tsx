@@ -8,7 +8,7 @@ import * as UserSettings from "../../src/models/UserSettings";
 import { createNodePlatform } from "../../src/platform/node/NodePlatform";
 import { setPlatform } from "../../src/platform/Platform";
 import { RootState } from "../../src/root/Root";
-import { SearchBar } from "../../src/root/RootChrome";
+import { SearchBar, searchDebounceMs } from "../../src/root/RootChrome";
 import { TypeToggles } from "../../src/root/TypeToggles";
 import { buttons, click, mountShell, type Page } from "../comps/shellEnv";
 
@@ -62,8 +62,9 @@ async function type(input: HTMLInputElement, text: string): Promise<void> {
 }
 
 describe("the search bar", () => {
-  it("hands the query over once, half a second after the last key", async () => {
+  it("hands a quick run of keys over once, a short wait after the last key", async () => {
     vi.useFakeTimers();
+    expect(searchDebounceMs).toBeLessThanOrEqual(100);
     const { st, input } = await withBar();
     await act(async () => st.updateSearch("", false));
     expect(input()).not.toBeNull();
@@ -71,11 +72,15 @@ describe("the search bar", () => {
     expect(calls).toEqual([]);
     for (const t of ["m", "mi", "mil"]) {
       await type(input()!, t);
-      await act(async () => vi.advanceTimersByTime(200));
+      await act(async () => vi.advanceTimersByTime(searchDebounceMs - 20));
     }
     expect(calls).toEqual([]);
-    await act(async () => vi.advanceTimersByTime(300));
+    await act(async () => vi.advanceTimersByTime(20));
     expect(calls).toEqual([{ query: "mil" }]);
+    // A pause in the typing shows the matches so far.
+    await type(input()!, "milk");
+    await act(async () => vi.advanceTimersByTime(searchDebounceMs));
+    expect(calls).toEqual([{ query: "mil" }, { query: "milk" }]);
   });
 
   it("losing the focus with an empty query closes it; with a query it stays", async () => {

@@ -170,6 +170,26 @@ describe("loading images", () => {
     expect(assetRequests).toHaveLength(1);
   });
 
+  it("cells that mount while an icon is being made share that one making; a failed one is tried again", async () => {
+    assetRequests.length = 0;
+    const many = await Promise.all([
+      ...Array.from({ length: 20 }, () => t.typeImage("note")),
+      ...Array.from({ length: 5 }, () => t.loadImage("Todo/checkbox")),
+      ...Array.from({ length: 5 }, () => t.tintedImage(0xff00ff00)),
+    ]);
+    expect(new Set(many).size).toBe(3);
+    expect(assetRequests.sort()).toEqual([
+      "assets/images/Location/locationPin.png",
+      "assets/images/Todo/checkbox.png",
+      "assets/images/Type/note.png",
+    ]);
+    assetRequests.length = 0;
+    const missing = () => t.inlineImage("no such icon");
+    await expect(Promise.all([missing(), missing()])).rejects.toThrow(/status:404/);
+    await expect(missing()).rejects.toThrow(/status:404/);
+    expect(assetRequests).toHaveLength(2);
+  });
+
   it("a scaled type icon has the scaled size; dark icons miss the light cache", async () => {
     const img = await t.typeImage("calendar", { isBeforeNow: true, scaleFactor: 1.5 });
     expect(img.width).toBe(66);

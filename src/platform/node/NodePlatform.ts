@@ -100,14 +100,34 @@ function toParams(params: SqlValue[] | undefined): unknown[] {
   return (params ?? []).map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v));
 }
 
-function fromRow(row: Record<string, unknown>): SqlRow {
-  for (const k in row) {
-    const v = row[k];
-    // Blobs leave as plain Uint8Array, the same shape the web worker returns.
-    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v);
-  }
-  return row as SqlRow;
+/** A value as the web worker returns it: blobs as plain Uint8Array, never Buffer. */
+function fromValue(v: unknown): SqlValue {
+  // Only blobs are objects here; the test on the type is far cheaper than one on the class.
+  return typeof v === "object" && v !== null ? new Uint8Array(v as Uint8Array) : (v as SqlValue);
 }
+
+/**
+ * Rows of a reader statement as plain objects. The driver reads them as
+ * arrays, and the objects are built here: cheaper than the driver's own
+ * objects, and every value passes the blob test on the way.
+ */
+function readRows(stmt: Database.Statement, params: unknown[]): SqlRow[] {
+  const arrays = stmt.raw(true).all(...params) as unknown[][];
+  const names = stmt.columns().map((c) => c.name);
+  const n = names.length;
+  const out: SqlRow[] = new Array(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    const a = arrays[r]!;
+    const row: SqlRow = {};
+    // A later column of the same name wins, as in the driver's own objects.
+    for (let i = 0; i < n; i++) row[names[i]!] = fromValue(a[i]);
+    out[r] = row;
+  }
+  return out;
+}
+
+/** Prepared statements by SQL text, so repeated statements are compiled once per handle. */
+const statementCacheSize = 64;
 
 function nodeSql(dbDir: string): SqlDriver {
   const file = (name: string) => path.join(dbDir, checkDbName(name));
@@ -141,9 +161,22 @@ function nodeSql(dbDir: string): SqlDriver {
 }
 
 function wrapDb(db: Database.Database): SqlDb {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = cache.get(sql);
+    if (stmt) {
+      // The most recent use goes last, so the oldest is the one dropped.
+      cache.delete(sql);
+    } else {
+      stmt = db.prepare(sql);
+      if (cache.size >= statementCacheSize) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(sql, stmt);
+    return stmt;
+  };
   const runOne = (sql: string, params?: SqlValue[]) => {
-    const stmt = db.prepare(sql);
-    if (stmt.reader) return { changes: stmt.all(...toParams(params)).length };
+    const stmt = prepare(sql);
+    if (stmt.reader) return { changes: stmt.raw(true).all(...toParams(params)).length };
     return { changes: stmt.run(...toParams(params)).changes };
   };
   return {
@@ -154,12 +187,12 @@ function wrapDb(db: Database.Database): SqlDb {
       return runOne(sql, params);
     },
     async all(sql, params) {
-      const stmt = db.prepare(sql);
+      const stmt = prepare(sql);
       if (!stmt.reader) {
         stmt.run(...toParams(params));
         return [];
       }
-      return (stmt.all(...toParams(params)) as Record<string, unknown>[]).map(fromRow);
+      return readRows(stmt, toParams(params));
     },
     async batch(stmts) {
       db.transaction(() => {
@@ -167,6 +200,7 @@ function wrapDb(db: Database.Database): SqlDb {
       })();
     },
     async close() {
+      cache.clear();
       if (db.open) db.close();
     },
   };

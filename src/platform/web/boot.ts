@@ -14,6 +14,8 @@ export function onStoreRelease(fn: () => Promise<void> | void): void {
 
 export async function bootWebPlatform(): Promise<Platform> {
   const p = await createWebPlatform();
+  // The database engine downloads while this tab takes the store and reads its settings.
+  p.sql.start();
   p.crash.start();
   setPlatform(p);
   ownership = await acquireStore(async () => {

@@ -38,8 +38,23 @@ function pool(): Promise<Pool> {
   return poolPromise;
 }
 
+type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
+// The engine's download and compile begin as the worker starts, before the
+// first request: they touch no storage, so they need no hold on the store.
+let enginePromise: Promise<Engine> | null = startEngine();
+
+function startEngine(): Promise<Engine> {
+  const p = sqlite3InitModule();
+  // A failed start is retried by the first request that needs the engine.
+  p.catch(() => {
+    if (enginePromise === p) enginePromise = null;
+  });
+  return p;
+}
+
 async function openPool(): Promise<Pool> {
-  const sqlite3 = await sqlite3InitModule();
+  enginePromise ??= startEngine();
+  const sqlite3 = await enginePromise;
   // A tab that was just closed or reloaded may hold the access handles for a
   // moment longer, so a few retries ride out the hand-over.
   let lastError: unknown = null;

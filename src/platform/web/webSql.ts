@@ -5,6 +5,8 @@ import type { SqlDb, SqlDriver, SqlRow } from "../Platform";
 import type { SqlRequest, SqlResponse, SqlResult } from "./sqlProtocol";
 
 export interface WorkerSql extends SqlDriver {
+  /** Starts the worker, and with it the engine's download, ahead of the first request. */
+  start(): void;
   /** Closes every database, frees the storage for another tab and stops the worker. */
   release(): Promise<void>;
   /** Writes a file through the worker (hosts without page-side OPFS writes). */
@@ -64,9 +66,13 @@ export function createWorkerSql(): WorkerSql {
     all: (sql, params) => call<SqlRow[]>({ op: "all", db, sql, params }),
     batch: async (stmts) => void (await call<undefined>({ op: "batch", db, stmts })),
     close: async () => void (await call<undefined>({ op: "close", db })),
+    jsonRows: true,
   });
 
   return {
+    start() {
+      if (!released) start();
+    },
     async open(name) {
       return wrap(await call<number>({ op: "open", name: checkDbName(name) }));
     },

@@ -129,6 +129,10 @@ const hook = {
     const rows = await Db.one.query({ type: type || undefined, textContains: text || undefined, tagsContains: [] });
     return { ms: performance.now() - t0, rows: rows.length };
   },
+  /** The text filter as the data controller holds it, and its list (compared by identity). */
+  filter(): { query: string | null; notes: unknown } {
+    return { query: DataCo.dataCo.filterQuery, notes: DataCo.dataCo.filteredNotes };
+  },
   /** Resolves once the store has no operation in flight. */
   async settle(): Promise<void> {
     await Db.one.settle();
