@@ -1,22 +1,18 @@
 // Calendar events raise their reminders through the notifications layer: the
 // 60 minutes every written event carries, renewed when the events change, and
 // left alone by the to-do pass.
-import { rmSync } from "node:fs";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshCal, NOW_MS } from "../calEvent/calEnv";
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
 
-const roots: string[] = [];
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const r of roots.splice(0)) rmSync(r, { recursive: true, force: true });
 });
 
 async function env() {
   const e = await freshCal();
-  roots.push(e.plat.root);
   const N = await import("../../src/platform/Notifications");
   const { createNodeNotifications } = await import("../../src/platform/node/nodeNotifications");
   const layer = createNodeNotifications();

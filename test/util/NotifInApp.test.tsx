@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 // Reminders where the host may not show notifications: shown inside the app
 // while it runs, and listed at the next launch until the user has seen them.
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import * as Loc from "../../src/loc/Loc";
 import { createNodeNotifications, type NodeNotifications } from "../../src/platform/node/nodeNotifications";
 import { notifNumber, setNotificationsLayer } from "../../src/platform/Notifications";
-import type { NodePlatform } from "../../src/platform/node/NodePlatform";
 import { plat } from "../../src/platform/Platform";
 import * as Notif from "../../src/util/Notif";
 import { buttons, click, mountShell, type Page, waitMs } from "../comps/shellEnv";
@@ -53,9 +51,6 @@ afterEach(() => {
   plat().prefs.remove(Notif.missedRemindersKey);
   page?.unmount();
   page = null;
-});
-afterAll(() => {
-  rmSync((plat() as NodePlatform).root, { recursive: true, force: true });
 });
 
 describe("reminders while notifications are refused", () => {

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { rmSync } from "node:fs";
-import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as Loc from "../../src/loc/Loc";
 import { createNodeNotifications, type NodeNotifications } from "../../src/platform/node/nodeNotifications";
 import { setNotificationsLayer } from "../../src/platform/Notifications";
-import type { NodePlatform } from "../../src/platform/node/NodePlatform";
 import { plat } from "../../src/platform/Platform";
 import * as Notif from "../../src/util/Notif";
 import { buttons, click, dialogs, mountShell, type Page, waitMs } from "../comps/shellEnv";
@@ -21,9 +19,6 @@ beforeEach(async () => {
 afterEach(() => {
   setNotificationsLayer(null);
   page.unmount();
-});
-afterAll(() => {
-  rmSync((plat() as NodePlatform).root, { recursive: true, force: true });
 });
 
 /** Starts the request and lets the dialog appear; the answer comes when the user has chosen. */

@@ -2,8 +2,7 @@
 // HTTP: a single-process environment on real timers for the client and the
 // handler, and devices of the sync test world (virtual clock) wired to the
 // fake, whose clock waits for requests in flight before it moves on.
-import { rmSync } from "node:fs";
-import { onTestFinished, vi } from "vitest";
+import { vi } from "vitest";
 import type { Http } from "../../../src/platform/Platform";
 import type { Device, World } from "../support/devices";
 import type { FakeCloudKit } from "./fakeCloudKit";
@@ -60,8 +59,6 @@ export async function ckEnv(fake: FakeCloudKit, opts: { signedIn?: boolean; nowM
   const P = await import("../../../src/platform/Platform");
   const { createNodePlatform } = await import("../../../src/platform/node/NodePlatform");
   const plat = createNodePlatform({ nowMs: opts.nowMs });
-  // The process's folder goes with the test.
-  onTestFinished(() => rmSync(plat.root, { recursive: true, force: true }));
   P.setPlatform(plat);
   const UserSettings = await import("../../../src/models/UserSettings");
   await UserSettings.loadPrefs();
