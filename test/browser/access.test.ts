@@ -109,6 +109,8 @@ describe("reading and naming", () => {
     const unnamed: (Control & { screen: string })[] = [];
     const fonts = new Set<string>();
     const check = async (screen: string) => {
+      // Texts are read once they have faded in.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
       for (const look of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme: look });
         await page.waitForTimeout(250);

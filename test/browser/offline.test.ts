@@ -185,8 +185,9 @@ describe("without a network", () => {
     await expect.poll(() => brokenImages(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
-    // Nothing of it came from the server.
-    expect(site.refused).toEqual([]);
+    // Nothing of it came from the server. The browser itself asks for the
+    // worker's script now and then to look for a new build; that may fail.
+    expect(site.refused.filter((u) => u !== "/sw.js")).toEqual([]);
     await offline(false);
   });
 

@@ -72,9 +72,16 @@ async function typeInEditor(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+// The labels say "today" and "tomorrow" by the calendar day, so the two coming
+// notes are placed by the clock: one later today, one tomorrow at noon.
+const secsFromNow = (d: Date) => Math.round((d.getTime() - Date.now()) / 1000);
+const endOfToday = new Date(new Date().setHours(23, 59, 0, 0));
+const laterToday = Math.max(1, Math.min(3 * 3600, secsFromNow(endOfToday) - 120));
+const tomorrowNoon = new Date(new Date(Date.now() + D * 1000).setHours(12, 0, 0, 0));
+
 const mixed: NoteSpec[] = [
-  { id: "a0000000000000001", type: "calendar", text: "Dentist appointment", inSecs: D + 3600 },
-  { id: "a0000000000000002", type: "todo", title: "Groceries", text: "- [ ] milk\n- [v] bread\n- [ ] coffee", inSecs: 3 * 3600 },
+  { id: "a0000000000000001", type: "calendar", text: "Dentist appointment", inSecs: secsFromNow(tomorrowNoon) },
+  { id: "a0000000000000002", type: "todo", title: "Groceries", text: "- [ ] milk\n- [v] bread\n- [ ] coffee", inSecs: laterToday },
   { id: "a0000000000000003", type: "journal", title: "A quiet morning", text: "Walked along the river.", inSecs: -2 * 3600, tags: "tag_home_00aa00" },
   { id: "a0000000000000004", type: "note", text: "Idea: a tiny app that waters the plants", inSecs: -D, tags: "tag_work_ff741a" },
   { id: "a0000000000000005", type: "calendar", text: "Flight to Lisbon", inSecs: -3 * D },
