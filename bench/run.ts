@@ -11,6 +11,9 @@ const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.ts"))
   .filter((f) => !only || f.includes(only))
   .sort();
+// The app's error lines are warnings; the benchmarks drive the store without
+// the rest of the app around it, so they would bury the figures.
+if (!process.env.BENCH_KEEP_LOGS) console.warn = () => {};
 // The stores the benchmarks make go into one folder, removed at the end.
 const scratch = mkdtempSync(join(tmpdir(), "jotsu-bench-"));
 process.env.TMPDIR = scratch;

@@ -89,7 +89,8 @@ export function genNote(ev: CalEvent, id?: string | null): Note {
 
   const marks = takeMarks(ev.notes.trim());
   let further = marks.rest;
-  note.tags = marks.tags ?? "";
+  // The event's own tags (those of the note it was read from) when its text names none.
+  note.tags = marks.tags ?? (Util.hasVal(ev.tags) ? ev.tags : "");
   if (Util.hasVal(ev.address)) further = ModelParser.setModelAttribute(Mark.address, addressLine(ev.address), further);
   if (Util.hasVal(ev.url)) further = ModelParser.setModelAttribute(Mark.url, ev.url, further);
   if (Util.hasVal(marks.original)) further = ModelParser.setModelAttribute(Mark.original, marks.original, further);

@@ -33,6 +33,12 @@ export class CalendarCommandEvent implements CalendarEventLike {
   set isAllDay(v: boolean) {
     this.event.isAllDay = v;
   }
+  get tags(): string {
+    return this.event.tags;
+  }
+  set tags(v: string) {
+    this.event.tags = v;
+  }
 
   showConfirm(onChange: () => void, onConfirm: () => void): void {
     showConfirm(this.event, onChange, onConfirm);

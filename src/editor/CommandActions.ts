@@ -33,6 +33,8 @@ export interface CalendarEventLike {
   title: string;
   startDates: Date[];
   isAllDay: boolean;
+  /** The tags the event and the note made from it carry, in their text form. */
+  tags: string;
   /** Shows the event for confirmation: its first button runs `onChange`, its second `onConfirm`. Returns at once. */
   showConfirm(onChange: () => void, onConfirm: () => void): void;
   /** Writes the event to the device calendar: the device event (or none) and an error text (or none). */
@@ -113,6 +115,8 @@ async function takeCalendarNote(st: NoteCoState, note: Note): Promise<void> {
 export async function calendarFlow(st: NoteCoState, svc: CalendarCommandService): Promise<void> {
   UserSettingExt.unstar(st.note.id);
   const event = svc.parse(st.getText());
+  // Tags the user gave the note before confirming travel with its event, so the note made from it keeps them.
+  if (event.tags === "" && st.note.tags !== "") event.tags = st.note.tags;
   if (event.title.trimEnd() !== "") {
     const onConfirm = async () => {
       let res: ReturnType<typeof creationResult>;

@@ -231,6 +231,33 @@ describe("calendar and contact notes", () => {
     }
   });
 
+  it("tags given before Confirm stay on the event's note, also after the next launch", async () => {
+    const w = await newPage();
+    const { page } = w;
+    try {
+      await openApp(w);
+      const id = await newCalendarNote(page);
+      await page.keyboard.type("Swim Sunday 7am");
+      await page.getByRole("button", { name: "tags" }).click();
+      const tagDialog = page.getByRole("dialog");
+      await tagDialog.locator("input").first().fill("sport");
+      await tagDialog.getByRole("button", { name: "Confirm" }).click();
+      await expect.poll(async () => (await hook(page, "note", id))?.tags ?? "").toContain("sport");
+      await page.locator('[data-cmd="back"]').click();
+      await page.locator(".jt-alert").getByRole("button", { name: "Confirm" }).click();
+      await pickAppCalendar(page);
+      await closed(page);
+      await expect.poll(async () => firstLine((await hook(page, "note", id))?.text ?? "")).toBe("Swim");
+      expect((await hook(page, "note", id))?.tags).toContain("sport");
+
+      await reload(w);
+      const swims = await withFirstLine(page, "Swim");
+      expect(swims.map((n) => [n.id, n.tags.includes("sport")])).toEqual([[id, true]]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it("a calendar note saved without an event survives the next launch", async () => {
     const w = await newPage();
     const { page } = w;

@@ -166,6 +166,7 @@ describe("the calendar command", () => {
       title,
       startDates: [new Date(NOW * 1000)],
       isAllDay: true,
+      tags: "",
       showConfirm(onChange, onConfirm) {
         calls.change = onChange;
         calls.confirm = onConfirm;
@@ -175,7 +176,7 @@ describe("the calendar command", () => {
         return created;
       },
       genNote(id) {
-        return new env.Note({ id, type: "calendar", text: title + "\n" });
+        return new env.Note({ id, type: "calendar", text: title + "\n", tags: event.tags });
       },
     };
     const svc = {
@@ -217,6 +218,20 @@ describe("the calendar command", () => {
     expect(st.note.type).toBe("calendar");
     expect((await env.db.id("k3"))?.text).toBe("Run\n");
     expect(pop).toHaveBeenCalledTimes(1);
+    off();
+    st.dispose();
+  });
+
+  it("tags given to the note before Confirm stay on the note made from the event", async () => {
+    const { svc, calls, event } = service("Run", [{ id: "dev1" }, null]);
+    const off = A.registerCalendarCommand(svc);
+    const st = await open(new env.Note({ id: "k5", text: "Run tomorrow at 7pm\ncalendar\n", tags: "tag_sport_00aa00" }));
+    await enterAtEnd(st);
+    expect(event.tags).toBe("tag_sport_00aa00");
+    calls.confirm!();
+    await wait(30);
+    await env.settle();
+    expect((await env.db.id("k5"))?.tags).toBe("tag_sport_00aa00");
     off();
     st.dispose();
   });
