@@ -75,7 +75,7 @@ async function renew(src: string): Promise<number> {
     const res = await plugin.retrieveEvents(cal.id, from, to);
     if (!res.data) {
       // One unreadable calendar keeps its reminders out; the others still get theirs.
-      Util.er("scheduleCalReminders calendar:" + (cal.name ?? cal.id) + " er:" + res.errors.map((e) => e.message).join(";"));
+      Util.er("scheduleCalReminders calendar:" + Util.priv(cal.name ?? cal.id) + " er:" + res.errors.map((e) => e.message).join(";"));
       continue;
     }
     for (const ev of res.data) wanted.push(...calReminderRequests(ev, nowMs));
