@@ -103,6 +103,21 @@ async function newCalendarNote(page: Page): Promise<string> {
   return noteId(page);
 }
 
+/**
+ * Tags button, then a new tag. With no tags yet the dialog opens by itself;
+ * once an earlier test made one, the tag bar shows and its add button opens it.
+ */
+async function addTag(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "tags" }).click();
+  const dialog = page.getByRole("dialog");
+  const add = page.locator(".jt-add-tag");
+  await add.waitFor();
+  const opened = await dialog.waitFor({ timeout: 1500 }).then(() => true, () => false);
+  if (!opened) await add.click();
+  await dialog.locator("input").first().fill(name);
+  await dialog.getByRole("button", { name: "Confirm" }).click();
+}
+
 /** "Always ask" is the default: the app's own calendar takes the new event. */
 async function pickAppCalendar(page: Page): Promise<void> {
   await page.getByRole("menu", { name: "Calendar for new event" }).getByRole("menuitem", { name: "Jotsu" }).click();
@@ -180,10 +195,7 @@ describe("calendar and contact notes", () => {
       const yoga = await confirmedEvent(page, "Yoga Saturday 8am");
       await cellOf(page, yoga).click();
       await editorOf(page).waitFor();
-      await page.getByRole("button", { name: "tags" }).click();
-      const tagDialog = page.getByRole("dialog");
-      await tagDialog.locator("input").first().fill("fitness");
-      await tagDialog.getByRole("button", { name: "Confirm" }).click();
+      await addTag(page, "fitness");
       await expect.poll(async () => (await hook(page, "note", yoga))?.tags ?? "").toContain("fitness");
       const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator('[data-cmd="littleGuy"]').click()]);
       await chooser.setFiles(photo);
@@ -238,10 +250,7 @@ describe("calendar and contact notes", () => {
       await openApp(w);
       const id = await newCalendarNote(page);
       await page.keyboard.type("Swim Sunday 7am");
-      await page.getByRole("button", { name: "tags" }).click();
-      const tagDialog = page.getByRole("dialog");
-      await tagDialog.locator("input").first().fill("sport");
-      await tagDialog.getByRole("button", { name: "Confirm" }).click();
+      await addTag(page, "sport");
       await expect.poll(async () => (await hook(page, "note", id))?.tags ?? "").toContain("sport");
       await page.locator('[data-cmd="back"]').click();
       await page.locator(".jt-alert").getByRole("button", { name: "Confirm" }).click();
