@@ -137,6 +137,16 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => "\\" + c);
 }
 
+/**
+ * The search text as the note markup stores typed mark characters: each one
+ * after a backslash, and a run of backslashes before one doubled. The markup
+ * escapes only where the text would otherwise read back as marks, so a search
+ * tries both forms.
+ */
+export function markupEscaped(text: string): string {
+  return text.replace(/\\*[`_^*]/g, (m) => "\\".repeat(2 * (m.length - 1)) + "\\" + m.slice(-1));
+}
+
 /** A column name as SQL writes it; only names of our own column maps come here. */
 function quoteCol(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -200,9 +210,15 @@ export function buildQuery(q: QueryArgs): BuiltQuery {
     }
   }
   if (q.textContains) {
-    clauses.push("(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\')");
     const p = "%" + escapeLike(q.textContains) + "%";
-    args.push(p, p);
+    const stored = markupEscaped(q.textContains);
+    if (stored === q.textContains) {
+      clauses.push("(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\')");
+      args.push(p, p);
+    } else {
+      clauses.push("(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\')");
+      args.push(p, p, "%" + escapeLike(stored) + "%");
+    }
   }
   const tags = q.tagsContains;
   if (tags && tags.length > 0) {

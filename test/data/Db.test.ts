@@ -128,8 +128,14 @@ describe("query clauses", () => {
     [
       "text, escaped",
       { textContains: "50%_a\\b" },
+      "(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\') AND (deleteDate IS NULL OR deleteDate = 0)",
+      ["%50\\%\\_a\\\\b%", "%50\\%\\_a\\\\b%", "%50\\%\\\\\\_a\\\\b%"],
+    ],
+    [
+      "text without mark characters",
+      { textContains: "50% off" },
       "(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\') AND (deleteDate IS NULL OR deleteDate = 0)",
-      ["%50\\%\\_a\\\\b%", "%50\\%\\_a\\\\b%"],
+      ["%50\\% off%", "%50\\% off%"],
     ],
     ["type", { type: "it's" }, "type = ? AND (deleteDate IS NULL OR deleteDate = 0)", ["it's"]],
   ];
@@ -197,6 +203,23 @@ describe("reads and writes", () => {
     await put({ id: "axb", title: "axb" });
     expect((await env.db.query({ textContains: "50%" })).map((n) => n.id)).toEqual(["pct"]);
     expect((await env.db.query({ textContains: "a_b" })).map((n) => n.id)).toEqual(["under"]);
+  });
+
+  it("finds typed mark characters in the form the note markup stores them", async () => {
+    const { markParser } = await import("../../src/editor/MarkParser");
+    const Delta = (await import("quill-delta")).default;
+    const typed = ["see my_file_name here", "__init__.py", "C:\\_dir\\x", "2*3*4 and *a*", "snake_case"];
+    for (const [i, t] of typed.entries()) await put({ id: "t" + i, text: markParser.encoder.convert(new Delta().insert(t + "\n")).text });
+    const found = async (q: string) => (await env.db.query({ textContains: q })).map((n) => n.id);
+    const cases: [string, string[]][] = [
+      ["my_file_name", ["t0"]],
+      ["file_na", ["t0"]],
+      ["__init__", ["t1"]],
+      ["C:\\_dir", ["t2"]],
+      ["*a*", ["t3"]],
+      ["snake_case", ["t4"]],
+    ];
+    for (const [q, ids] of cases) expect([q, await found(q)]).toEqual([q, ids]);
   });
 
   it("a tag name matches the whole tag only; a tag text matches itself", async () => {
