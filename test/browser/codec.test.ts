@@ -78,6 +78,21 @@ describe("typed text", () => {
       // Leaving without an edit changes nothing.
       await close(page);
       expect((await hook(page, (h, i) => h.note(i), id))?.text).toBe(text);
+
+      // The search bar finds what was typed, escaped or not in the stored text.
+      const shown = () => page.locator(".jt-cell").evaluateAll((els) => els.map((e) => e.getAttribute("data-note-id")));
+      await openRoute(page, "#/note/new");
+      await editor.click();
+      await page.keyboard.type("file name and 2 3", { delay: 5 });
+      await close(page);
+      await expect.poll(async () => (await shown()).length).toBe(2);
+      await page.getByRole("button", { name: "Search" }).first().click();
+      await page.getByRole("searchbox").pressSequentially("file_name and 2*3", { delay: 20 });
+      await expect.poll(shown).toEqual([id]);
+      await page.getByRole("searchbox").fill("__init__");
+      await expect.poll(shown).toEqual([id]);
+      await page.getByRole("searchbox").fill("__init__ and 2*3");
+      await expect.poll(shown).toEqual([]);
     } finally {
       await page.close();
     }
