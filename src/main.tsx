@@ -5,6 +5,8 @@
 // the three observable stores above it. What the timeline does not need at
 // start (the launch's services, the editor, the menu) comes in chunks of its
 // own once the first rows are there.
+// First, so that the database engine downloads while the rest loads.
+import "./platform/web/earlyStart";
 import { type ComponentType, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
