@@ -7,7 +7,7 @@
 // own once the first rows are there.
 // First, so that the database engine downloads while the rest loads.
 import "./platform/web/earlyStart";
-import { type ComponentType, StrictMode } from "react";
+import { type ComponentType, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
 import { reportPartLoadFailed } from "./comps/partLoadFailed";
@@ -61,6 +61,23 @@ function firstListRead(): Promise<void> {
   return Promise.race([read.then(() => undefined, () => undefined), wait]);
 }
 
+let onFirstPaint: (() => void) | null = null;
+
+/** Resolves after the frame that first shows the app (once the browser has painted it). */
+function firstPaint(): Promise<void> {
+  return new Promise((r) => (onFirstPaint = r));
+}
+
+/** Put after the app frame: its effect runs once the whole first screen is in the document. */
+function FirstPaintProbe(): null {
+  useEffect(() => {
+    const painted = onFirstPaint;
+    onFirstPaint = null;
+    if (painted) requestAnimationFrame(() => setTimeout(painted, 0));
+  }, []);
+  return null;
+}
+
 /** Resolves when the page has a moment to spare. */
 function idle(): Promise<void> {
   return new Promise((r) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => r(), { timeout: 2000 }) : setTimeout(r, 200)));
@@ -107,13 +124,16 @@ async function start(launchLink: string | null): Promise<void> {
     permissions: navigator.permissions ?? null,
   });
   setBackgroundFetch(bg);
-  void registerAppServiceWorker();
+  // Its first install downloads every file of the app, so it waits until the
+  // first rows are there rather than share a slow line with the store's engine.
+  void services.then(() => idle()).then(() => registerAppServiceWorker());
   onStoreRelease(() => {
     links.close();
     bg.stop();
     return Db.one.close();
   });
 
+  const painted = firstPaint();
   const el = document.getElementById("root");
   if (!el) throw new Error("start-up: the page has no #root element");
   createRoot(el, {
@@ -124,12 +144,13 @@ async function start(launchLink: string | null): Promise<void> {
       <CrashBoundary>
         <StoresProvider>
           <JotsuApp scheme={webColorScheme()} />
+          <FirstPaintProbe />
         </StoresProvider>
       </CrashBoundary>
     </StrictMode>,
   );
-  // The icons most rows need are made while the store opens.
-  void Themer.one.warmTypeImages();
+  // The icons most rows need are made while the store opens, once the first screen is painted.
+  void painted.then(() => Themer.one.warmTypeImages());
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
   startNoteRoutes();
   // The editor's and the menu's chunks come once the launch has its services, so they open quickly.
