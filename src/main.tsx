@@ -33,6 +33,7 @@ import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web
 import { Themer } from "./util/Themer";
 
 // The timeline registers itself as the home screen; it is picked up here once it exists.
+performance.mark("jt:main-eval");
 const timeline = import.meta.glob<{ Root?: ComponentType; loadMenu?: () => Promise<unknown> }>("./root/Root.tsx", { eager: true });
 for (const mod of Object.values(timeline)) if (mod.Root) setHomeScreen(mod.Root);
 
@@ -92,15 +93,34 @@ async function loadServices(): Promise<void> {
   }
 }
 
+/**
+ * Readies the locale and date data of the device's languages, which the
+ * frame's locale and the first screen's date need, in the time the platform
+ * waits for its storage: made during the first build, they would hold it up.
+ */
+function warmIntl(): void {
+  try {
+    const tags = navigator.languages?.length ? navigator.languages : [navigator.language || "en"];
+    for (const tag of tags) new Intl.Locale(tag).maximize();
+    new Intl.DateTimeFormat(tags[0], { weekday: "short" }).formatToParts(Date.now());
+  } catch {
+    // Only a head start: the app makes them itself when they are needed.
+  }
+}
+
 async function start(launchLink: string | null): Promise<void> {
   // The address decides at once; the remembered choice once the settings are in.
   Util.setDebugLog(askedDebug(location.search) ?? false);
+  setTimeout(warmIntl, 0);
+  performance.mark("jt:start");
   const p = await bootWebPlatform();
+  performance.mark("jt:booted");
   applyDebugSwitch(p.prefs, location.search);
   // Started by the boot; repeated so the reporter is surely on before anything renders.
   p.crash.start();
   await UserSettings.loadPrefs();
 
+  performance.mark("jt:prefs");
   registerShell();
   // The look is known before the first screen draws.
   Themer.one.checkDark();
@@ -136,6 +156,7 @@ async function start(launchLink: string | null): Promise<void> {
   const painted = firstPaint();
   const el = document.getElementById("root");
   if (!el) throw new Error("start-up: the page has no #root element");
+  performance.mark("jt:render-call");
   createRoot(el, {
     onUncaughtError: (error) => p.crash.report(error, "react uncaught"),
     onRecoverableError: (error) => p.crash.report(error, "react recoverable"),
@@ -153,6 +174,7 @@ async function start(launchLink: string | null): Promise<void> {
   void painted.then(() => Themer.one.warmTypeImages());
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
   startNoteRoutes();
+  performance.mark("jt:start-end");
   // The editor's and the menu's chunks come once the launch has its services, so they open quickly.
   void services
     .then(() => idle())
