@@ -5,7 +5,9 @@
 // the three observable stores above it. What the timeline does not need at
 // start (the launch's services, the editor, the menu) comes in chunks of its
 // own once the first rows are there.
-import { type ComponentType, StrictMode } from "react";
+// First, so that the database engine downloads while the rest loads.
+import "./platform/web/earlyStart";
+import { type ComponentType, StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { setBackgroundFetch } from "./BackgroundFetch";
 import { reportPartLoadFailed } from "./comps/partLoadFailed";
@@ -31,6 +33,7 @@ import { createWebLinkSource, handOffLink, takeLaunchLink } from "./platform/web
 import { Themer } from "./util/Themer";
 
 // The timeline registers itself as the home screen; it is picked up here once it exists.
+performance.mark("jt:main-eval");
 const timeline = import.meta.glob<{ Root?: ComponentType; loadMenu?: () => Promise<unknown> }>("./root/Root.tsx", { eager: true });
 for (const mod of Object.values(timeline)) if (mod.Root) setHomeScreen(mod.Root);
 
@@ -59,6 +62,23 @@ function firstListRead(): Promise<void> {
   return Promise.race([read.then(() => undefined, () => undefined), wait]);
 }
 
+let onFirstPaint: (() => void) | null = null;
+
+/** Resolves after the frame that first shows the app (once the browser has painted it). */
+function firstPaint(): Promise<void> {
+  return new Promise((r) => (onFirstPaint = r));
+}
+
+/** Put after the app frame: its effect runs once the whole first screen is in the document. */
+function FirstPaintProbe(): null {
+  useEffect(() => {
+    const painted = onFirstPaint;
+    onFirstPaint = null;
+    if (painted) requestAnimationFrame(() => setTimeout(painted, 0));
+  }, []);
+  return null;
+}
+
 /** Resolves when the page has a moment to spare. */
 function idle(): Promise<void> {
   return new Promise((r) => (typeof requestIdleCallback === "function" ? requestIdleCallback(() => r(), { timeout: 2000 }) : setTimeout(r, 200)));
@@ -73,15 +93,34 @@ async function loadServices(): Promise<void> {
   }
 }
 
+/**
+ * Readies the locale and date data of the device's languages, which the
+ * frame's locale and the first screen's date need, in the time the platform
+ * waits for its storage: made during the first build, they would hold it up.
+ */
+function warmIntl(): void {
+  try {
+    const tags = navigator.languages?.length ? navigator.languages : [navigator.language || "en"];
+    for (const tag of tags) new Intl.Locale(tag).maximize();
+    new Intl.DateTimeFormat(tags[0], { weekday: "short" }).formatToParts(Date.now());
+  } catch {
+    // Only a head start: the app makes them itself when they are needed.
+  }
+}
+
 async function start(launchLink: string | null): Promise<void> {
   // The address decides at once; the remembered choice once the settings are in.
   Util.setDebugLog(askedDebug(location.search) ?? false);
+  setTimeout(warmIntl, 0);
+  performance.mark("jt:start");
   const p = await bootWebPlatform();
+  performance.mark("jt:booted");
   applyDebugSwitch(p.prefs, location.search);
   // Started by the boot; repeated so the reporter is surely on before anything renders.
   p.crash.start();
   await UserSettings.loadPrefs();
 
+  performance.mark("jt:prefs");
   registerShell();
   // The look is known before the first screen draws.
   Themer.one.checkDark();
@@ -105,15 +144,19 @@ async function start(launchLink: string | null): Promise<void> {
     permissions: navigator.permissions ?? null,
   });
   setBackgroundFetch(bg);
-  void registerAppServiceWorker();
+  // Its first install downloads every file of the app, so it waits until the
+  // first rows are there rather than share a slow line with the store's engine.
+  void services.then(() => idle()).then(() => registerAppServiceWorker());
   onStoreRelease(() => {
     links.close();
     bg.stop();
     return Db.one.close();
   });
 
+  const painted = firstPaint();
   const el = document.getElementById("root");
   if (!el) throw new Error("start-up: the page has no #root element");
+  performance.mark("jt:render-call");
   createRoot(el, {
     onUncaughtError: (error) => p.crash.report(error, "react uncaught"),
     onRecoverableError: (error) => p.crash.report(error, "react recoverable"),
@@ -122,14 +165,16 @@ async function start(launchLink: string | null): Promise<void> {
       <CrashBoundary>
         <StoresProvider>
           <JotsuApp scheme={webColorScheme()} />
+          <FirstPaintProbe />
         </StoresProvider>
       </CrashBoundary>
     </StrictMode>,
   );
-  // The icons most rows need are made while the store opens.
-  void Themer.one.warmTypeImages();
+  // The icons most rows need are made while the store opens, once the first screen is painted.
+  void painted.then(() => Themer.one.warmTypeImages());
   void bg.registerHeadlessTask(backgroundFetchHeadlessTask);
   startNoteRoutes();
+  performance.mark("jt:start-end");
   // The editor's and the menu's chunks come once the launch has its services, so they open quickly.
   void services
     .then(() => idle())

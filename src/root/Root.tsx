@@ -142,7 +142,8 @@ export class RootState {
     this.disposed = false;
     RootState._live = this;
     const co = DataCo.dataCo;
-    void this.updateNotesRef();
+    // The first build already showed what there is; only another list is built again.
+    void this.updateNotesRef({ unchanged: "keep" });
     co.onNotesChanged = this.onNotesChanged;
     co.noteUpdatedCallbacks.push(this.onNoteUpdated);
     if (hasPlatform()) this.clockTimer = plat().timers.periodic(60_000, () => this.updateTime());
@@ -184,10 +185,17 @@ export class RootState {
 
   // ---- the list ---------------------------------------------------------------------------
 
-  async updateNotesRef(): Promise<void> {
+  /**
+   * Shows the controller's list, reading it first when it is empty. With
+   * `unchanged: "keep"` the screen is not built again when the list shown
+   * stays the same (or empty): nothing in it has changed.
+   */
+  async updateNotesRef(opts: { unchanged?: "keep" | "rebuild" } = {}): Promise<void> {
     const co = DataCo.dataCo;
-    this.curNotesRef = co.curNotes;
-    this.rebuild();
+    const notes = co.curNotes;
+    const same = notes === this.curNotesRef || (notes.length === 0 && this.curNotesRef.length === 0);
+    this.curNotesRef = notes;
+    if (!same || opts.unchanged !== "keep") this.rebuild();
     if (this.curNotesRef.length > 0 || co.hasFilter) return;
     const all = await co.genAllNotes();
     if (all.length > 0 && !co.hasFilter) {

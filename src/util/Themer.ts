@@ -6,7 +6,7 @@ import { type Color, HexColor } from "../consts/Colors";
 import * as UserSettings from "../models/UserSettings";
 import { UserSetting } from "../models/UserSettings";
 import * as Util from "../Util";
-import { type AssetImage, assetsDir, BlendMode } from "./BlendMode";
+import { AssetImage, assetsDir, BlendMode } from "./BlendMode";
 
 /** The light colour table. */
 export const lightBase: Readonly<Record<string, string>> = {
@@ -459,7 +459,19 @@ export class Themer {
   }
 
   cachedTypeImage(type: string, isBeforeNow = false, isDone = false, scaleFactor = 1.0, useEmptyVer = false): AssetImage | null {
-    return this.imageCache.get(this.cacheIdForTypeImage(type, isBeforeNow, isDone, scaleFactor, useEmptyVer)) ?? null;
+    const key = this.cacheIdForTypeImage(type, isBeforeNow, isDone, scaleFactor, useEmptyVer);
+    const hit = this.imageCache.get(key);
+    if (hit || scaleFactor === 1) return hit ?? null;
+    // A larger icon has the pixels of the plain one: made at once from it when that is there.
+    const plain = this.imageCache.get(this.cacheIdForTypeImage(type, isBeforeNow, isDone, 1, useEmptyVer));
+    if (!plain) return null;
+    const scaled = Themer.scaledTypeImage(plain, scaleFactor);
+    this.imageCache.set(key, scaled);
+    return scaled;
+  }
+
+  private static scaledTypeImage(plain: AssetImage, scaleFactor: number): AssetImage {
+    return new AssetImage(plain.image, 44 * scaleFactor, 44 * scaleFactor);
   }
 
   /** The type icon of a note type or a panel item, 44 × `scaleFactor` pixels. */
@@ -472,12 +484,16 @@ export class Themer {
     const scale = opts.scaleFactor ?? 1.0;
     const empty = opts.useEmptyVer ?? false;
     const key = this.cacheIdForTypeImage(type, isBeforeNow, isDone, scale, empty);
+    if (scale !== 1) {
+      // The same pixels as the plain icon, which is fetched and tinted once for every size.
+      return this.cachedOrMade(key, async () => Themer.scaledTypeImage(await this.typeImage(type, { ...opts, scaleFactor: 1 }), scale));
+    }
     return this.cachedOrMade(key, async () => {
       const path = assetsDir + "/Type/" + type + (empty ? " empty" : "") + ".png";
       const gray = Themer.isGrayTypeImage(type, isBeforeNow, isDone);
       const color = gray ? this.grayColor({ prominent: false }) : this.curColor("Type/" + type);
       if (color == null) throw new Error("typeImage: no colour for type " + type);
-      return BlendMode.imageWithTintColor(color, path, 44 * scale);
+      return BlendMode.imageWithTintColor(color, path, 44);
     });
   }
 

@@ -84,6 +84,43 @@ describe("start-up", () => {
     }
   });
 
+  it("the database engine's script and its WebAssembly download side by side; a cut-off download is tried again", async () => {
+    const page = await newPage();
+    const wasm = /\/assets\/sqlite3-[^/]+\.wasm$/;
+    const engine = /\/assets\/sqlEngine-[^/]+\.js$/;
+    let wasmAsked!: () => void;
+    const wasmSeen = new Promise<void>((r) => (wasmAsked = r));
+    let wasmRequests = 0;
+    try {
+      await page.goto(served.url);
+      await page.waitForFunction(() => "jotsuTest" in window);
+      await hook(page, async (t) => {
+        await t.clear();
+        await t.seed([{ id: "e0000000000000001", type: "note", text: "Water the ferns", inSecs: -60 }]);
+      });
+      // The engine's script is held until the WebAssembly is asked for: were one to wait for the other, the page would never open the store.
+      await browser.context.route(engine, async (route) => {
+        await Promise.race([wasmSeen, new Promise((r) => setTimeout(r, 20_000))]);
+        await route.continue();
+      });
+      // The first download of the WebAssembly breaks off, once the store has been asked to open.
+      await browser.context.route(wasm, async (route) => {
+        wasmRequests++;
+        wasmAsked();
+        if (wasmRequests > 1) return route.continue();
+        await page.locator('[data-testid="timeline"]').waitFor();
+        await route.abort();
+      });
+      await page.reload();
+      await page.locator('.jt-cell[data-note-id="e0000000000000001"]').waitFor({ timeout: 15_000 });
+      expect(wasmRequests).toBe(2);
+    } finally {
+      await browser.context.unroute(engine);
+      await browser.context.unroute(wasm);
+      await page.close();
+    }
+  });
+
   it("a part that cannot be downloaded says so and offers to load the app again, which brings it", async () => {
     const page = await newPage();
     try {

@@ -95,6 +95,22 @@ describe("the list", () => {
     expect(st.curNotesRef.map((n) => n.id)).toEqual(all.map((n) => n.id));
   });
 
+  it("is not built again at its start while the list is as shown; a list that arrives is built, and so is a change in place", async () => {
+    const builds = vi.fn();
+    st.bindRebuild(builds);
+    st.initState();
+    await Db.one.settle();
+    expect(builds).not.toHaveBeenCalled();
+    const all = await store(note("b1", 100));
+    await vi.waitFor(() => expect(st.curNotesRef).toBe(DataCo.dataCo.allNotes));
+    expect(st.curNotesRef.map((n) => n.id)).toEqual(all.map((n) => n.id));
+    const built = builds.mock.calls.length;
+    expect(built).toBeGreaterThan(0);
+    // The same list with a note changed in it.
+    await st.updateNotesRef();
+    expect(builds.mock.calls.length).toBe(built + 1);
+  });
+
   it("stays empty under a type filter that matches nothing, without loading all notes", async () => {
     await store(note("b1", 100));
     st.initState();

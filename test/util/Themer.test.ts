@@ -197,6 +197,21 @@ describe("loading images", () => {
     expect(t.cachedTypeImage("calendar", true, false, 1.5)).toBeNull();
   });
 
+  it("every size of a type icon is fetched and tinted once; a size of a made icon is there at once", async () => {
+    assetRequests.length = 0;
+    const sizes = await Promise.all([1.42, 1, 1.27].map((scaleFactor) => t.typeImage("journal", { scaleFactor })));
+    expect(sizes.map((x) => x.width)).toEqual([44 * 1.42, 44, 44 * 1.27]);
+    expect(new Set(sizes.map((x) => x.image)).size).toBe(1);
+    expect(assetRequests).toEqual(["assets/images/Type/journal.png"]);
+    const ready = t.cachedTypeImage("journal", false, false, 1.12);
+    expect(ready?.width).toBe(44 * 1.12);
+    expect(ready?.image).toBe(sizes[1].image);
+    expect(await t.typeImage("journal", { scaleFactor: 1.12 })).toBe(ready);
+    // Sizes of another variant wait for that variant's own icon.
+    expect(t.cachedTypeImage("journal", true, false, 1.12, true)).toBeNull();
+    expect(assetRequests).toHaveLength(1);
+  });
+
   it("a highlighted inline icon in dark is green under name_highlight_dark", async () => {
     t.isDark = true;
     const img = await t.inlineImage("tag", true);

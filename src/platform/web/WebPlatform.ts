@@ -30,7 +30,8 @@ export async function createWebPlatform(): Promise<WebPlatform> {
   const sql = createWorkerSql();
   const guard = { stopped: false };
   const files = createOpfsFiles(guard, (path, bytes) => sql.writeFile(path, bytes));
-  for (const d of [files.docsDir, files.join(files.docsDir, "data"), files.tmpDir]) await files.mkdir(d);
+  // Side by side: each is a few round trips to the storage.
+  await Promise.all([files.docsDir, files.join(files.docsDir, "data"), files.tmpDir].map((d) => files.mkdir(d)));
   const clipboard = webClipboard();
   return {
     sql,

@@ -13,17 +13,25 @@ export function onStoreRelease(fn: () => Promise<void> | void): void {
 }
 
 export async function bootWebPlatform(): Promise<Platform> {
-  const p = await createWebPlatform();
-  // The database engine downloads while this tab takes the store and reads its settings.
-  p.sql.start();
-  p.crash.start();
-  setPlatform(p);
-  ownership = await acquireStore(async () => {
+  const making = createWebPlatform().then((p) => {
+    // The database engine downloads while this tab takes the store and reads its settings.
+    p.sql.start();
+    p.crash.start();
+    setPlatform(p);
+    return p;
+  });
+  // The store is taken while the platform makes its folders.
+  const owning = acquireStore(async () => {
+    const p = await making;
     await Promise.allSettled([p.prefs.flush(), p.creds.flush()]);
     // From here on the other tab is the only writer.
     p.stopWrites();
     await p.sql.release();
   });
+  // Should the platform fail, the boot fails with its error; the store's outcome then is of no interest.
+  owning.catch(() => undefined);
+  const p = await making;
+  ownership = await owning;
   await Promise.all([p.prefs.load(), p.creds.load()]);
   if (new URLSearchParams(location.search).has("selftest")) await (await import("./selfTest")).runSelfTest(p);
   return p;

@@ -2,7 +2,7 @@
 // The one place SQLite runs in the browser: a dedicated worker holding the
 // opfs-sahpool VFS, which keeps database files in the origin-private file
 // system with synchronous access handles (no SharedArrayBuffer needed).
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { SqlRow, SqlValue } from "../Platform";
 import type { SqlEnvelope, SqlRequest, SqlResponse, SqlResult } from "./sqlProtocol";
 
@@ -38,23 +38,77 @@ function pool(): Promise<Pool> {
   return poolPromise;
 }
 
-type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
-// The engine's download and compile begin as the worker starts, before the
-// first request: they touch no storage, so they need no hold on the store.
+type InitModule = typeof import("./sqlEngine").default;
+type Engine = Awaited<ReturnType<InitModule>>;
+/** The engine's hook for making its WebAssembly instance; `done` takes the instance made. */
+type InstantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object;
+
+// The engine's WebAssembly and its script come in parallel as the worker
+// starts, rather than one after the other: the script alone would only ask
+// for the WebAssembly once it has arrived and run. Both touch no storage, so
+// they need no hold on the store.
+let wasmResponse: Promise<Response> | null = fetchWasm();
+let engineScript: Promise<{ default: InitModule }> | null = import("./sqlEngine");
+// A failed start is retried by the first request that needs the engine.
 let enginePromise: Promise<Engine> | null = startEngine();
 
+function fetchWasm(): Promise<Response> {
+  const p = fetch(wasmUrl, { credentials: "same-origin" });
+  // Read by the engine's start; a failure is reported there.
+  p.catch(() => undefined);
+  return p;
+}
+
+/** The engine's instance, compiled as its bytes arrive where the answer says it is WebAssembly (else from the whole bytes). */
+async function instantiate(imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
+  // Taken once: a later start fetches anew.
+  const early = wasmResponse ?? fetchWasm();
+  wasmResponse = null;
+  let res: Response;
+  try {
+    res = await early;
+  } catch (e) {
+    throw new Error(`sql: the database engine did not download (${e instanceof Error ? e.message : String(e)})`);
+  }
+  if (!res.ok) throw new Error(`sql: the database engine did not download (HTTP ${res.status})`);
+  const type = (res.headers.get("Content-Type") ?? "").split(";")[0].trim().toLowerCase();
+  if (type === "application/wasm") return (await WebAssembly.instantiateStreaming(res, imports)).instance;
+  return (await WebAssembly.instantiate(await res.arrayBuffer(), imports)).instance;
+}
+
 function startEngine(): Promise<Engine> {
-  const p = sqlite3InitModule();
-  // A failed start is retried by the first request that needs the engine.
+  const p = new Promise<Engine>((resolve, reject) => {
+    const instantiateWasm: InstantiateWasm = (imports, done) => {
+      instantiate(imports).then(done, reject);
+      return {};
+    };
+    const script = (engineScript ??= import("./sqlEngine"));
+    script.catch(() => {
+      if (engineScript === script) engineScript = null;
+    });
+    script
+      .then((m) => (m.default as unknown as (opts: { instantiateWasm: InstantiateWasm }) => ReturnType<InitModule>)({ instantiateWasm }))
+      .then(resolve, reject);
+  });
   p.catch(() => {
     if (enginePromise === p) enginePromise = null;
   });
   return p;
 }
 
+/** The started engine; a start that fails (a download cut off as the page loaded) is tried once more. */
+async function engine(): Promise<Engine> {
+  const first = (enginePromise ??= startEngine());
+  try {
+    return await first;
+  } catch {
+    if (enginePromise === first) enginePromise = null;
+    return (enginePromise ??= startEngine());
+  }
+}
+
 async function openPool(): Promise<Pool> {
-  enginePromise ??= startEngine();
-  const sqlite3 = await enginePromise;
+  const sqlite3 = await engine();
   // A tab that was just closed or reloaded may hold the access handles for a
   // moment longer, so a few retries ride out the hand-over.
   let lastError: unknown = null;

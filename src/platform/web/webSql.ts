@@ -13,6 +13,40 @@ export interface WorkerSql extends SqlDriver {
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
 }
 
+function newSqlWorker(): Worker {
+  return new Worker(new URL("./sqlWorker.ts", import.meta.url), { type: "module", name: "jotsu-sql" });
+}
+
+/** A worker started before the platform was made, with whether it failed to load meanwhile. */
+let early: { worker: Worker; failed: boolean } | null = null;
+
+/**
+ * Starts the database worker, and with it the engine's download, while the
+ * rest of the app still loads and sets itself up; the next `createWorkerSql`
+ * takes it over. The worker touches no storage until it is asked to.
+ */
+export function startSqlWorkerEarly(): void {
+  if (early || typeof Worker !== "function") return;
+  const e = { worker: newSqlWorker(), failed: false };
+  // Nobody listens yet: the taker starts a worker of its own, which reports the failure.
+  e.worker.onerror = (ev) => {
+    ev.preventDefault();
+    e.failed = true;
+  };
+  early = e;
+}
+
+/** The early worker, unless it failed to load (then it is stopped); null when there is none. */
+function takeEarlyWorker(): Worker | null {
+  const e = early;
+  early = null;
+  if (!e) return null;
+  e.worker.onerror = null;
+  if (!e.failed) return e.worker;
+  e.worker.terminate();
+  return null;
+}
+
 export function createWorkerSql(): WorkerSql {
   let worker: Worker | null = null;
   let nextId = 1;
@@ -26,7 +60,7 @@ export function createWorkerSql(): WorkerSql {
 
   const start = (): Worker => {
     if (worker) return worker;
-    const w = new Worker(new URL("./sqlWorker.ts", import.meta.url), { type: "module", name: "jotsu-sql" });
+    const w = takeEarlyWorker() ?? newSqlWorker();
     w.onmessage = (ev: MessageEvent<SqlResponse>) => {
       const msg = ev.data;
       const p = pending.get(msg.id);
@@ -84,6 +118,7 @@ export function createWorkerSql(): WorkerSql {
       if (released) return;
       if (!worker) {
         released = true;
+        takeEarlyWorker()?.terminate();
         return;
       }
       try {
