@@ -266,7 +266,7 @@ export function cutUnits(s: string, n: number): string {
   return s.slice(0, end);
 }
 
-export const ellipsis = "\u2026";
+const ellipsis = "\u2026";
 
 /** `s` when it has at most `max` characters, else its first `keep` characters followed by an ellipsis. */
 export function cutChars(s: string, max: number, keep = max): string {
