@@ -71,6 +71,17 @@ async function openApp(w: Watched): Promise<void> {
   await untilLaunched(w);
 }
 
+/** A fresh page on the launched app, closed when `steps` end. */
+async function inApp(steps: (w: Watched) => Promise<void>, size = phone): Promise<void> {
+  const w = await newPage(size);
+  try {
+    await openApp(w);
+    await steps(w);
+  } finally {
+    await w.page.close();
+  }
+}
+
 async function untilLaunched(w: Watched): Promise<void> {
   await w.page.locator('[data-testid="timeline"]').waitFor();
   await w.page.waitForFunction(() => "jotsuTest" in window);
@@ -123,16 +134,21 @@ async function pickAppCalendar(page: Page): Promise<void> {
   await page.getByRole("menu", { name: "Calendar for new event" }).getByRole("menuitem", { name: "Jotsu" }).click();
 }
 
-/** Types an event into a new calendar note, goes back and confirms it. */
-async function confirmedEvent(page: Page, text: string): Promise<string> {
-  const id = await newCalendarNote(page);
-  await page.keyboard.type(text);
+/** Back from the open calendar note, and Confirm its event in the app's own calendar. */
+async function confirmOnBack(page: Page): Promise<void> {
   await page.locator('[data-cmd="back"]').click();
   const dialog = page.locator(".jt-alert");
   await dialog.waitFor();
   await dialog.getByRole("button", { name: "Confirm" }).click();
   await pickAppCalendar(page);
   await closed(page);
+}
+
+/** Types an event into a new calendar note, goes back and confirms it. */
+async function confirmedEvent(page: Page, text: string): Promise<string> {
+  const id = await newCalendarNote(page);
+  await page.keyboard.type(text);
+  await confirmOnBack(page);
   return id;
 }
 
@@ -153,11 +169,9 @@ afterAll(async () => {
 });
 
 describe("calendar and contact notes", () => {
-  it("a confirmed event's note is the generated one, keeps its id at the next launch, and later edits stay", async () => {
-    const w = await newPage();
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("a confirmed event's note is the generated one, keeps its id at the next launch, and later edits stay", () =>
+    inApp(async (w) => {
+      const { page } = w;
       const dinner = await confirmedEvent(page, "Dinner with Anna tomorrow at 7pm");
       await expect.poll(async () => firstLine((await hook(page, "note", dinner))?.text ?? "")).toBe("Dinner with Anna");
       await expect.poll(() => cellOf(page, dinner).textContent()).toContain("Dinner with Anna");
@@ -182,16 +196,11 @@ describe("calendar and contact notes", () => {
       await reload(w);
       expect((await withFirstLine(page, "Dinner with Anna")).map((n) => n.id)).toEqual([dinner]);
       expect((await withFirstLine(page, "Haircut")).map((n) => n.id)).toEqual([haircut]);
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 
-  it("a confirmed note given a tag and an image stays one note; Change keeps the picked time; deleting removes the event", async () => {
-    const w = await newPage();
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("a confirmed note given a tag and an image stays one note; Change keeps the picked time; deleting removes the event", () =>
+    inApp(async (w) => {
+      const { page } = w;
       const yoga = await confirmedEvent(page, "Yoga Saturday 8am");
       await cellOf(page, yoga).click();
       await editorOf(page).waitFor();
@@ -238,56 +247,38 @@ describe("calendar and contact notes", () => {
       const lunch = await withFirstLine(page, "Lunch with Sam");
       expect(lunch.map((n) => n.id)).toEqual([lunchId]);
       expect(new Date(lunch[0]!.date * 1000).getHours()).toBe(13);
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 
-  it("tags given before Confirm stay on the event's note, also after the next launch", async () => {
-    const w = await newPage();
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("tags given before Confirm stay on the event's note, also after the next launch", () =>
+    inApp(async (w) => {
+      const { page } = w;
       const id = await newCalendarNote(page);
       await page.keyboard.type("Swim Sunday 7am");
       await addTag(page, "sport");
       await expect.poll(async () => (await hook(page, "note", id))?.tags ?? "").toContain("sport");
-      await page.locator('[data-cmd="back"]').click();
-      await page.locator(".jt-alert").getByRole("button", { name: "Confirm" }).click();
-      await pickAppCalendar(page);
-      await closed(page);
+      await confirmOnBack(page);
       await expect.poll(async () => firstLine((await hook(page, "note", id))?.text ?? "")).toBe("Swim");
       expect((await hook(page, "note", id))?.tags).toContain("sport");
 
       await reload(w);
       const swims = await withFirstLine(page, "Swim");
       expect(swims.map((n) => [n.id, n.tags.includes("sport")])).toEqual([[id, true]]);
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 
-  it("a calendar note saved without an event survives the next launch", async () => {
-    const w = await newPage();
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("a calendar note saved without an event survives the next launch", () =>
+    inApp(async (w) => {
+      const { page } = w;
       const id = await newCalendarNote(page);
       await page.keyboard.type("Think about a present for Anna");
       await expect.poll(async () => (await hook(page, "note", id))?.text).toBe("Think about a present for Anna\n");
       await reload(w);
       await reload(w);
       expect(await hook(page, "note", id)).toMatchObject({ type: "calendar", text: "Think about a present for Anna\n" });
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 
-  it("Create of the contact command stores the contact's description", async () => {
-    const w = await newPage();
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("Create of the contact command stores the contact's description", () =>
+    inApp(async (w) => {
+      const { page } = w;
       await page.getByRole("button", { name: "New note" }).click();
       await editorOf(page).waitFor();
       await page.waitForTimeout(300);
@@ -311,18 +302,13 @@ describe("calendar and contact notes", () => {
       expect(stored.text.trim()).toBe(desc);
       await reload(w);
       expect((await hook(page, "note", id))?.text).toBe(stored.text);
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 });
 
 describe("typed commands", () => {
-  it("one Ctrl+Z brings back an eaten word; the toast names the command", async () => {
-    const w = await newPage(desktop);
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("one Ctrl+Z brings back an eaten word; the toast names the command", () =>
+    inApp(async (w) => {
+      const { page } = w;
       await page.getByRole("button", { name: "New note" }).click();
       await editorOf(page).waitFor();
       const id = await noteId(page);
@@ -372,16 +358,11 @@ describe("typed commands", () => {
       await page.keyboard.press("Escape");
       await closed(page);
       expect(await hook(page, "note", id2)).toMatchObject({ type: "note", text: "Buy milk\nt\nbread\nBack\n" });
-    } finally {
-      await page.close();
-    }
-  });
+    }, desktop));
 
-  it("on a phone, the toast's Undo brings back a word that closed the editor or only took its line", async () => {
-    const w = await newPage(phone);
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("on a phone, the toast's Undo brings back a word that closed the editor or only took its line", () =>
+    inApp(async (w) => {
+      const { page } = w;
       await page.getByRole("button", { name: "New note" }).click();
       await editorOf(page).waitFor();
       const id = await noteId(page);
@@ -413,18 +394,13 @@ describe("typed commands", () => {
       await expect.poll(async () => (await hook(page, "note", id))?.text).toBe("Things to return\nReturn\nhelp\n");
       await reload(w);
       expect((await hook(page, "note", id))?.text).toBe("Things to return\nReturn\nhelp\n");
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 });
 
 describe("opening, closing and hand-over", () => {
-  it("keeps words typed the moment a new note opens", async () => {
-    const w = await newPage();
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("keeps words typed the moment a new note opens", () =>
+    inApp(async (w) => {
+      const { page } = w;
       await page.getByRole("button", { name: "New note" }).click();
       await editorOf(page).waitFor();
       const id = await noteId(page);
@@ -432,16 +408,11 @@ describe("opening, closing and hand-over", () => {
       await page.keyboard.press("Escape");
       await closed(page);
       await expect.poll(async () => (await hook(page, "note", id))?.text).toBe("typed at once\n");
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 
-  it("a heading note emptied in the editor is deleted, not left as a row showing #", async () => {
-    const w = await newPage();
-    const { page } = w;
-    try {
-      await openApp(w);
+  it("a heading note emptied in the editor is deleted, not left as a row showing #", () =>
+    inApp(async (w) => {
+      const { page } = w;
       await page.getByRole("button", { name: "New note" }).click();
       await editorOf(page).waitFor();
       const id = await noteId(page);
@@ -458,10 +429,7 @@ describe("opening, closing and hand-over", () => {
       await closed(page);
       await expect.poll(() => hook(page, "note", id)).toBeNull();
       await expect.poll(() => cellOf(page, id).count()).toBe(0);
-    } finally {
-      await page.close();
-    }
-  });
+    }));
 
   it("hands the store to another tab only after saving what was just typed; the old tab takes no more typing", async () => {
     const a = await newPage();
