@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Control, controls, type LowContrast, lowContrastTexts, unnamedControls } from "./a11y";
-import { type Browser, launchBrowser, type Served, serveApp } from "./harness";
+import { type Browser, collectProblems, launchBrowser, serveApp, type Served } from "./harness";
 import { serveTimelineApp } from "./timeline/build";
 import type { NoteSpec } from "./timeline/entry";
 
@@ -29,10 +29,7 @@ const hook = (page: Page) => ({
 });
 
 function watch(page: Page): Page {
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(m.text());
-  });
-  page.on("pageerror", (e) => problems.push(e.message));
+  collectProblems(page, problems);
   return page;
 }
 

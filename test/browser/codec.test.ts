@@ -4,7 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveEditorApp } from "./editor/build";
-import { type Browser, launchBrowser, type Served } from "./harness";
+import { type Browser, collectProblems, launchBrowser, type Served } from "./harness";
 
 let served: Served;
 let browser: Browser;
@@ -17,10 +17,7 @@ interface Hook {
 
 async function newPage(): Promise<Page> {
   const page = await browser.context.newPage();
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(m.text());
-  });
-  page.on("pageerror", (e) => problems.push(e.message));
+  collectProblems(page, problems);
   return page;
 }
 

@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serveEditorApp } from "./editor/build";
-import { type Browser, launchBrowser, type Served } from "./harness";
+import { type Browser, collectProblems, launchBrowser, type Served } from "./harness";
 
 let served: Served;
 let browser: Browser;
@@ -18,10 +18,7 @@ interface StoredNote {
 }
 
 function watch(page: Page): Page {
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(m.text());
-  });
-  page.on("pageerror", (e) => problems.push(e.message));
+  collectProblems(page, problems);
   return page;
 }
 

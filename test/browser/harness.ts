@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium } from "playwright-core";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createServer } from "../../server/app.mjs";
 
 const distDir = fileURLToPath(new URL("../../dist/", import.meta.url));
@@ -47,6 +47,15 @@ export async function serveApp(): Promise<Served> {
   const app = createServer({ distDir, port: 0, host: "127.0.0.1" });
   const url = await app.listen();
   return { url, close: () => app.close() };
+}
+
+/** Gathers the page's console errors and uncaught exceptions into `into`, for a test that checks none came. */
+export function collectProblems(page: Page, into: string[]): Page {
+  page.on("console", (m) => {
+    if (m.type() === "error") into.push(m.text());
+  });
+  page.on("pageerror", (e) => into.push(e.message));
+  return page;
 }
 
 export interface Browser {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Browser, launchBrowser, type Served, serveApp } from "./harness";
+import { type Browser, collectProblems, launchBrowser, serveApp, type Served } from "./harness";
 
 const version = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")).version;
 
@@ -10,10 +10,7 @@ let browser: Browser;
 const problems: string[] = [];
 
 function watch(page: Page): Page {
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(m.text());
-  });
-  page.on("pageerror", (e) => problems.push(e.message));
+  collectProblems(page, problems);
   return page;
 }
 

@@ -4,7 +4,7 @@
 import { mkdirSync } from "node:fs";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Browser, launchBrowser, type Served } from "./harness";
+import { type Browser, collectProblems, launchBrowser, type Served } from "./harness";
 import { serveTimelineApp } from "./timeline/build";
 import type { NoteSpec, StoredNote } from "./timeline/entry";
 
@@ -24,10 +24,7 @@ type Hook = {
 };
 
 function watch(page: Page): Page {
-  page.on("console", (m) => {
-    if (m.type() === "error") problems.push(m.text());
-  });
-  page.on("pageerror", (e) => problems.push(e.message));
+  collectProblems(page, problems);
   return page;
 }
 
