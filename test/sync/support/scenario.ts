@@ -212,21 +212,22 @@ abstract class HttpBackend implements Backend {
   abstract stop(): Promise<void>;
 }
 
-class DriveBackend extends HttpBackend {
-  readonly kind = "drive" as const;
-  private readonly drive = new FakeDrive();
+/** A file-store back end: a client of ours over HTTP to one of our fake services. */
+abstract class FileStoreBackend extends HttpBackend {
+  protected abstract readonly fake: { readonly tokens: Set<string>; start(): Promise<string>; stop(): Promise<void> };
+  protected abstract readonly provider: SyncProvider.gDrive | SyncProvider.baidu;
+  protected abstract readonly tokenPrefix: string;
   private origin = "";
 
   async init(): Promise<void> {
-    this.drive.pageSize = 50;
-    this.origin = await this.drive.start();
+    this.origin = await this.fake.start();
   }
 
   protected async attach(name: string, root: string | undefined): Promise<Device> {
-    const token = "tok-" + name;
-    this.drive.tokens.add(token);
+    const token = this.tokenPrefix + name;
+    this.fake.tokens.add(token);
     const d = await startStoreDevice(this.world, name, {
-      provider: SyncProvider.gDrive,
+      provider: this.provider,
       origin: this.origin,
       token: root === undefined ? token : undefined,
       tokenLifetimeSec: 30 * 86400,
@@ -236,36 +237,32 @@ class DriveBackend extends HttpBackend {
   }
 
   async stop(): Promise<void> {
-    await this.drive.stop();
+    await this.fake.stop();
   }
 }
 
-class NetdiskBackend extends HttpBackend {
+class DriveBackend extends FileStoreBackend {
+  readonly kind = "drive" as const;
+  protected readonly fake = new FakeDrive();
+  protected readonly provider = SyncProvider.gDrive;
+  protected readonly tokenPrefix = "tok-";
+
+  override async init(): Promise<void> {
+    this.fake.pageSize = 50;
+    await super.init();
+  }
+}
+
+class NetdiskBackend extends FileStoreBackend {
   readonly kind = "netdisk" as const;
-  private readonly disk = new FakeNetdisk();
-  private origin = "";
+  protected readonly fake = new FakeNetdisk();
+  protected readonly provider = SyncProvider.baidu;
+  protected readonly tokenPrefix = "nd-";
 
-  async init(): Promise<void> {
+  override async init(): Promise<void> {
     // The client names the service's host as its agent; here that is the fake's.
-    this.disk.requiredAgent = "127.0.0.1";
-    this.origin = await this.disk.start();
-  }
-
-  protected async attach(name: string, root: string | undefined): Promise<Device> {
-    const token = "nd-" + name;
-    this.disk.tokens.add(token);
-    const d = await startStoreDevice(this.world, name, {
-      provider: SyncProvider.baidu,
-      origin: this.origin,
-      token: root === undefined ? token : undefined,
-      tokenLifetimeSec: 30 * 86400,
-      root,
-    });
-    return d.dev;
-  }
-
-  async stop(): Promise<void> {
-    await this.disk.stop();
+    this.fake.requiredAgent = "127.0.0.1";
+    await super.init();
   }
 }
 
