@@ -58,37 +58,6 @@ export function storeAvatar(bytes: Uint8Array): ImageRef {
   return avatarOf(text);
 }
 
-/** Opens a file chooser for one image; resolves with its bytes, or null when none was chosen. */
-function pickImageFile(): Promise<Uint8Array | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    let settled = false;
-    const finish = (v: Uint8Array | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(v);
-    };
-    input.addEventListener("change", () => {
-      const file = input.files?.[0];
-      if (!file) {
-        finish(null);
-        return;
-      }
-      file.arrayBuffer().then(
-        (b) => finish(new Uint8Array(b)),
-        () => finish(null),
-      );
-    });
-    input.addEventListener("cancel", () => finish(null));
-    input.style.display = "none";
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
 /** Opens a file chooser for one file of the given types; resolves with it, or null when none was chosen. */
 function pickOneFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -108,6 +77,17 @@ function pickOneFile(accept: string): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Opens a file chooser for one image; resolves with its bytes, or null when none was chosen. */
+async function pickImageFile(): Promise<Uint8Array | null> {
+  const file = await pickOneFile("image/*");
+  if (!file) return null;
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return null;
+  }
 }
 
 /** A choice of a segmented control: an integer, or a value that is not one (ignored). */
