@@ -193,6 +193,27 @@ export function adelay(seconds: number): Promise<void> {
   });
 }
 
+// ---- preferences ------------------------------------------------------------
+
+/**
+ * The list kept as JSON text under a preferences key, with only the entries
+ * `isEntry` accepts. Nothing stored, or the store not loaded yet, reads as
+ * empty; so does an unreadable text, logged as `what` unreadable.
+ */
+export function prefsJsonList<T>(key: string, isEntry: (v: unknown) => v is T, what: string): T[] {
+  if (!hasPlatform() || !plat().prefs.loaded) return [];
+  const text = plat().prefs.getString(key);
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!Array.isArray(v)) throw new Error("not a list");
+    return v.filter(isEntry);
+  } catch (e) {
+    er(what + " unreadable er:" + (e instanceof Error ? e.message : String(e)));
+    return [];
+  }
+}
+
 // ---- files ----------------------------------------------------------------
 
 /** The "data" folder of the documents folder, created when missing. */

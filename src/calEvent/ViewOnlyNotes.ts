@@ -34,17 +34,9 @@ function keyOf(note: Note): string {
 }
 
 function read(): Hidden[] {
-  if (!hasPlatform() || !plat().prefs.loaded) return [];
-  const text = plat().prefs.getString(hiddenViewOnlyKey);
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v)) throw new Error("not a list");
-    return v.filter((h): h is Hidden => typeof h === "object" && h !== null && typeof h.k === "string" && typeof h.d === "number");
-  } catch (e) {
-    Util.er("hidden view-only events unreadable er:" + (e instanceof Error ? e.message : String(e)));
-    return [];
-  }
+  const isHidden = (h: unknown): h is Hidden =>
+    typeof h === "object" && h !== null && typeof (h as Hidden).k === "string" && typeof (h as Hidden).d === "number";
+  return Util.prefsJsonList(hiddenViewOnlyKey, isHidden, "hidden view-only events");
 }
 
 /** Remembers a deleted note of a view-only calendar; entries older than the pull ever reaches are dropped. */

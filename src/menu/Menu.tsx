@@ -58,37 +58,6 @@ export function storeAvatar(bytes: Uint8Array): ImageRef {
   return avatarOf(text);
 }
 
-/** Opens a file chooser for one image; resolves with its bytes, or null when none was chosen. */
-function pickImageFile(): Promise<Uint8Array | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = "image/*";
-    let settled = false;
-    const finish = (v: Uint8Array | null) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(v);
-    };
-    input.addEventListener("change", () => {
-      const file = input.files?.[0];
-      if (!file) {
-        finish(null);
-        return;
-      }
-      file.arrayBuffer().then(
-        (b) => finish(new Uint8Array(b)),
-        () => finish(null),
-      );
-    });
-    input.addEventListener("cancel", () => finish(null));
-    input.style.display = "none";
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
 /** Opens a file chooser for one file of the given types; resolves with it, or null when none was chosen. */
 function pickOneFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -108,6 +77,17 @@ function pickOneFile(accept: string): Promise<File | null> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** Opens a file chooser for one image; resolves with its bytes, or null when none was chosen. */
+async function pickImageFile(): Promise<Uint8Array | null> {
+  const file = await pickOneFile("image/*");
+  if (!file) return null;
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    return null;
+  }
 }
 
 /** A choice of a segmented control: an integer, or a value that is not one (ignored). */
@@ -232,6 +212,12 @@ function startSignIn(hook: CloudSignInHook, name: string): void {
   );
 }
 
+/** Opens the cloud's sign-in page as its switch goes on, unless it is signed in or nothing is known of it yet. */
+function signInAsSwitchedOn(hook: CloudSignInHook, name: string): void {
+  const state = hook.signInState?.();
+  if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(hook, name);
+}
+
 /** Under a cloud's switch: that it waits for sign-in, or that its sign-in ran out, with the button that signs in. */
 function SignInLine(props: { state: SignInState | undefined; cloud: string; testId: string; onSignIn: () => void }): ReactNode {
   if (!waitsForUser(props.state)) return null;
@@ -345,8 +331,7 @@ export function Menu(): ReactNode {
     setCK(on);
     if (on) {
       // The sign-in page opens inside this tap; the run that follows leaves CloudKit out until it is back.
-      const state = cloudKit.signInState?.();
-      if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(cloudKit, "CK");
+      signInAsSwitchedOn(cloudKit, "CK");
       UserSettings.setOptionValue(0, UserSetting.disableSync);
       restartSync("Sync enabled iCloud", { shouldShowSpinner: true });
     } else {
@@ -361,8 +346,7 @@ export function Menu(): ReactNode {
     setGDrive(on);
     if (on) {
       // Google's page opens inside this tap (popups need it); its token restarts sync when it arrives.
-      const state = gDrive.signInState?.();
-      if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(gDrive, "GDrive");
+      signInAsSwitchedOn(gDrive, "GDrive");
       UserSettings.setOptionValue(1, UserSetting.enableGDriveSync);
       restartSync("Sync enabled Google", { shouldShowSpinner: true });
     } else {
@@ -376,8 +360,7 @@ export function Menu(): ReactNode {
     baidu.onShouldShowLoggedIn = () => showToast(Loc.loc("BaiduLoginSucceeded"));
     setBaidu(on);
     if (on) {
-      const state = baidu.signInState?.();
-      if (state !== SignInState.signedIn && state !== SignInState.unknown) startSignIn(baidu, "Baidu");
+      signInAsSwitchedOn(baidu, "Baidu");
       UserSettings.setOptionValue(1, UserSetting.enableBaiduSync);
       restartSync("Sync enabled Baidu", { shouldShowSpinner: true });
     } else {

@@ -282,17 +282,7 @@ function isInAppReminder(v: unknown): v is InAppReminder {
 
 /** The reminders not yet seen, oldest first; an unreadable list reads as empty (logged). */
 export function missedReminders(): InAppReminder[] {
-  if (!hasPlatform() || !plat().prefs.loaded) return [];
-  const text = plat().prefs.getString(missedRemindersKey);
-  if (!text) return [];
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v)) throw new Error("not a list");
-    return v.filter(isInAppReminder);
-  } catch (e) {
-    Util.er("missed reminders unreadable er:" + errText(e));
-    return [];
-  }
+  return Util.prefsJsonList(missedRemindersKey, isInAppReminder, "missed reminders");
 }
 
 function writeMissed(list: readonly InAppReminder[]): void {
