@@ -100,7 +100,7 @@ const cnJoins = /^(?:和|跟|与|與|同|一起|吧|了|呢|吗|嗎|啊|呀)/;
 
 /** What 在, 去 or 到 stands in when it follows these: 现在, 回去, 收到 are no lead-ins. */
 const notLeadAfter: Record<string, string> = {
-  在: "现現正存实實自所好内內外潜潛不",
+  在: CalRegex.cnZaiWordBefore,
   去: "过過回出进進上下失死离離除来來归歸",
   到: "得收看听聽想找遇碰达達直迟遲报報做受感等提说說见見办辦签簽轮輪",
 };

@@ -35,7 +35,7 @@ const particleVerbs = /(?:^|[^A-Za-z])(?:check|log|sign|move|hand|fill|turn|plug
 const cnJoinBefore = /(?:定在|定于|定於|改在|改到|约在|約在|安排在|推迟到|推遲到|提前到|在|于|於|从|從)$/;
 /** Characters before 在, 于 or 从 that make a word of it (现在, 由于, 服从), no joining word. */
 const cnWordBefore: Record<string, string> = {
-  在: "现現正存实實自所好内內外潜潛不",
+  在: CalRegex.cnZaiWordBefore,
   于: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
   於: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
   从: "服顺順跟随隨听聽无無自",
