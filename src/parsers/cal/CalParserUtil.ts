@@ -192,13 +192,13 @@ export function repeats(event: CalEvent): boolean {
  */
 export function addOffsetDays(date: Date, o: DateComponents | DateOffsetTuple): Date {
   const days = o.year * 365 + o.month * 30 + o.day;
-  const y = date.getFullYear();
-  const mo = date.getMonth();
-  const d = date.getDate() + days;
-  const h = date.getHours() + (o.hour ?? 0);
-  const mi = date.getMinutes() + (o.minute ?? 0);
-  // The constructor reads years 0-99 as 1900-1999; only then the slower form is needed.
-  return y >= 100 ? new Date(y, mo, d, h, mi) : localDate(y, mo + 1, d, h, mi);
+  return localDate(
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate() + days,
+    date.getHours() + (o.hour ?? 0),
+    date.getMinutes() + (o.minute ?? 0),
+  );
 }
 
 /** Weekday of a local date, 1 Monday to 7 Sunday. */
@@ -280,9 +280,7 @@ export function genDate(
       }
     }
   }
-  const c = combineTimeComps(timeComps, dateComps);
-  // The constructor builds the same local date-time, only quicker; years 0-99 it reads as 19xx.
-  const base = c.year >= 100 ? new Date(c.year, c.month - 1, c.day, c.hour, c.minute) : cal.date(c);
+  const base = cal.date(combineTimeComps(timeComps, dateComps));
   let date: Date;
   if (DateExt.isNil(base) || Number.isNaN(base.getTime())) {
     date = Ext.Date();
