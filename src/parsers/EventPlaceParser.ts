@@ -152,6 +152,9 @@ const cnNumbered = new RegExp(
 /** A province or city name that opens an address (北京市朝阳区 …). */
 const cnRegion = new RegExp(AddressRegex.cnRegionText, "y");
 
+/** An address label with its colon: Address:, 地址：, 地点：. */
+const label = /(?:\b(?:[aA][dD][dD][rR][eE]?[sS]?[sS]?)|家?庭?住址|家?庭?地址|地点|地點) *[:：] */g;
+
 // ---- the reader -------------------------------------------------------------------------
 
 interface Found {
@@ -229,10 +232,9 @@ export class EventPlaceParser {
 
   /** An address label (地点：, Address:) and the rest of its line. */
   static labelled(text: string): Found | null {
-    const g = labelReg();
-    g.lastIndex = 0;
-    const m = g.exec(text);
-    g.lastIndex = 0;
+    label.lastIndex = 0;
+    const m = label.exec(text);
+    label.lastIndex = 0;
     if (!m) return null;
     const from = m.index + m[0].length;
     let to = text.indexOf("\n", from);
@@ -347,11 +349,4 @@ export class EventPlaceParser {
     }
     return s;
   }
-}
-
-/** An address label with its colon: Address:, 地址：, 地点：. */
-const label = /(?:\b(?:[aA][dD][dD][rR][eE]?[sS]?[sS]?)|家?庭?住址|家?庭?地址|地点|地點) *[:：] */g;
-
-function labelReg(): RegExp {
-  return label;
 }
