@@ -41,7 +41,7 @@ const streetAddress = new RegExp(
 const cityLine = /\n[ \t]*[A-Za-z][A-Za-z .'-]*?,[ \t]*[A-Za-z][A-Za-z .]*?(?:[ \t]+[A-Z0-9-]{3,10}(?:[ \t][A-Z0-9]{3})?)?[ \t]*(?=\n|$)/y;
 
 /** A country alone on the line after an address. */
-const countryLine = new RegExp(String.raw`\n[ \t]*(?:` + countries + "|中国|中华人民共和国|日本|韓國|台灣|中華民國)[ \\t]*(?=\\n|$)", "iy");
+const countryLine = new RegExp(String.raw`\n[ \t]*(?:` + countries + "|" + AddressRegex.cjkCountries + ")[ \\t]*(?=\\n|$)", "iy");
 
 /** at or in right before a place. */
 const atIn = new RegExp(String.raw`\b` + anyCase("(?:at|in)") + String.raw`[ \t]+$`);
