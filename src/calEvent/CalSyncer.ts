@@ -472,11 +472,11 @@ export class CalSyncer {
     firstIdToFirstNote: Map<string, Note>,
     firstIdToFollowerCount: Map<string, number>,
   ): boolean {
-    if (!isEventNote(note)) return false;
+    const title = markTitle(note);
+    if (title === "") return false;
     const now = DateExt.i(DateExt.now);
     if (note.date < now - keepPastSecs) return false;
-    const title = markTitle(note);
-    if (title !== "" && !selectedTitles.includes(title)) return false;
+    if (!selectedTitles.includes(title)) return false;
     if (note.date > now + windowAheadSecs) return !this.endDate || note.date > DateExt.i(this.endDate);
     return this.isCalAvailable(note, availableTitles) && !this.increaseIfFollowingMultiDay(firstIdToFirstNote, firstIdToFollowerCount, note);
   }
