@@ -8,7 +8,8 @@ const DAY_SECS = 86400;
 
 /** A local date-time built from components; out-of-range parts roll over. */
 export function localDate(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, ms = 0): Date {
-  // setFullYear keeps years 0-99 as they are (the constructor would add 1900).
+  // setFullYear keeps years 0-99 as they are (the constructor would add 1900); other years take the quicker constructor.
+  if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, ms);
   const d = new Date(2000, 0, 1, 0, 0, 0, 0);
   d.setFullYear(year, month - 1, day);
   d.setHours(hour, minute, second, ms);

@@ -18,15 +18,15 @@ import { CalEventStoreUtil, plainCalTitle } from "./CalEventStoreUtil";
 import { withoutHidden } from "./ViewOnlyNotes";
 
 /** The window reaches this far ahead, and is renewed when less than this is left. */
-export const windowAheadSecs = 2419200;
-export const windowAheadSlackSecs = 180;
-export const windowBackSecs = 604800;
+const windowAheadSecs = 2419200;
+const windowAheadSlackSecs = 180;
+const windowBackSecs = 604800;
 /** Notes dated earlier than this before now are never deleted as unmatched. */
-export const keepPastSecs = 8035200;
+const keepPastSecs = 8035200;
 /** At most this many following-day notes per event. */
-export const maxFollowers = 5;
+const maxFollowers = 5;
 /** Steps of a merge before a diagnostic line is written. */
-export const mergeStepsNoted = 1000;
+const mergeStepsNoted = 1000;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -37,7 +37,7 @@ function firstLineTrimmed(note: Note): string {
 }
 
 /** The one order of both merge lists: date, then trimmed first line, then the whole text, ascending. */
-export function mergeOrder(a: Note, b: Note): number {
+function mergeOrder(a: Note, b: Note): number {
   if (a.date !== b.date) return a.date - b.date;
   const x = firstLineTrimmed(a);
   const y = firstLineTrimmed(b);
@@ -472,11 +472,11 @@ export class CalSyncer {
     firstIdToFirstNote: Map<string, Note>,
     firstIdToFollowerCount: Map<string, number>,
   ): boolean {
-    if (!isEventNote(note)) return false;
+    const title = markTitle(note);
+    if (title === "") return false;
     const now = DateExt.i(DateExt.now);
     if (note.date < now - keepPastSecs) return false;
-    const title = markTitle(note);
-    if (title !== "" && !selectedTitles.includes(title)) return false;
+    if (!selectedTitles.includes(title)) return false;
     if (note.date > now + windowAheadSecs) return !this.endDate || note.date > DateExt.i(this.endDate);
     return this.isCalAvailable(note, availableTitles) && !this.increaseIfFollowingMultiDay(firstIdToFirstNote, firstIdToFollowerCount, note);
   }

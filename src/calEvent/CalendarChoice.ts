@@ -13,7 +13,7 @@ import { CalEventStoreUtil } from "./CalEventStoreUtil";
 export const calChoiceCancelled = "cancelled";
 
 /** True while the setting asks at every new event. */
-export function isAlwaysAsk(): boolean {
+function isAlwaysAsk(): boolean {
   return UserSettings.stringForOption(UserSetting.optDefaultCalTitle) === "";
 }
 

@@ -29,7 +29,7 @@ export const afterNumeral = "(?<=[0-9零一幺二两兩俩貳弎三仨四五六�
 
 const latinCountries =
   "US|USA|United States|United States of America|America|Canada|CAN|Mexico|MEX|UK|United Kingdom|Great Britain|Britain|GB|Italy|Italia|France|FR|Germany|Spain|China|CN|PRC|Japan|JP|Korea|Taiwan|TW|Singapore|Australia|AUS";
-const cjkCountries = "中国|中华人民共和国|日本|韓國|台灣|中華民國";
+export const cjkCountries = "中国|中华人民共和国|日本|韓國|台灣|中華民國";
 
 /**
  * A country name or code standing last on a line. The leading look-behind

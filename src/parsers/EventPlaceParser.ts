@@ -41,7 +41,7 @@ const streetAddress = new RegExp(
 const cityLine = /\n[ \t]*[A-Za-z][A-Za-z .'-]*?,[ \t]*[A-Za-z][A-Za-z .]*?(?:[ \t]+[A-Z0-9-]{3,10}(?:[ \t][A-Z0-9]{3})?)?[ \t]*(?=\n|$)/y;
 
 /** A country alone on the line after an address. */
-const countryLine = new RegExp(String.raw`\n[ \t]*(?:` + countries + "|中国|中华人民共和国|日本|韓國|台灣|中華民國)[ \\t]*(?=\\n|$)", "iy");
+const countryLine = new RegExp(String.raw`\n[ \t]*(?:` + countries + "|" + AddressRegex.cjkCountries + ")[ \\t]*(?=\\n|$)", "iy");
 
 /** at or in right before a place. */
 const atIn = new RegExp(String.raw`\b` + anyCase("(?:at|in)") + String.raw`[ \t]+$`);
@@ -100,7 +100,7 @@ const cnJoins = /^(?:和|跟|与|與|同|一起|吧|了|呢|吗|嗎|啊|呀)/;
 
 /** What 在, 去 or 到 stands in when it follows these: 现在, 回去, 收到 are no lead-ins. */
 const notLeadAfter: Record<string, string> = {
-  在: "现現正存实實自所好内內外潜潛不",
+  在: CalRegex.cnZaiWordBefore,
   去: "过過回出进進上下失死离離除来來归歸",
   到: "得收看听聽想找遇碰达達直迟遲报報做受感等提说說见見办辦签簽轮輪",
 };
@@ -151,6 +151,9 @@ const cnNumbered = new RegExp(
 
 /** A province or city name that opens an address (北京市朝阳区 …). */
 const cnRegion = new RegExp(AddressRegex.cnRegionText, "y");
+
+/** An address label with its colon: Address:, 地址：, 地点：. */
+const label = /(?:\b(?:[aA][dD][dD][rR][eE]?[sS]?[sS]?)|家?庭?住址|家?庭?地址|地点|地點) *[:：] */g;
 
 // ---- the reader -------------------------------------------------------------------------
 
@@ -229,10 +232,9 @@ export class EventPlaceParser {
 
   /** An address label (地点：, Address:) and the rest of its line. */
   static labelled(text: string): Found | null {
-    const g = labelReg();
-    g.lastIndex = 0;
-    const m = g.exec(text);
-    g.lastIndex = 0;
+    label.lastIndex = 0;
+    const m = label.exec(text);
+    label.lastIndex = 0;
     if (!m) return null;
     const from = m.index + m[0].length;
     let to = text.indexOf("\n", from);
@@ -347,11 +349,4 @@ export class EventPlaceParser {
     }
     return s;
   }
-}
-
-/** An address label with its colon: Address:, 地址：, 地点：. */
-const label = /(?:\b(?:[aA][dD][dD][rR][eE]?[sS]?[sS]?)|家?庭?住址|家?庭?地址|地点|地點) *[:：] */g;
-
-function labelReg(): RegExp {
-  return label;
 }

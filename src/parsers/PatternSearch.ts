@@ -538,7 +538,7 @@ interface Key {
 }
 
 /** What the search knows about a pattern. */
-export interface Plan {
+interface Plan {
   /** Keys of the pattern; null when a plain search is as good. */
   keys: Key[] | null;
   /** All keys in one pattern: a text without a hit holds no match. */
@@ -610,7 +610,7 @@ function clones(reg: RegExp): { sticky: RegExp; global: RegExp } {
   return { sticky: new RegExp(reg.source, flags + "y"), global: new RegExp(reg.source, flags + "g") };
 }
 
-export function planOf(reg: RegExp): Plan {
+function planOf(reg: RegExp): Plan {
   let p = plans.get(reg);
   if (!p) {
     try {
@@ -627,7 +627,7 @@ let runText = "";
 let runLength = 0;
 
 /** The longest run of spaces in the text. */
-export function maxSpaceRun(text: string): number {
+function maxSpaceRun(text: string): number {
   if (text === runText) return runLength;
   let best = 0;
   if (text.includes(" ")) {
@@ -652,16 +652,6 @@ function spaceRunAround(text: string, at: number): number {
   let b = at;
   while (b < text.length && text.charCodeAt(b) === 32) b++;
   return b - a;
-}
-
-/** The match that starts exactly at `index`, the text around it still seen by look-arounds. */
-export function matchAt(reg: RegExp, text: string, index: number): RegExpExecArray | null {
-  if (index > text.length) return null;
-  const s = planOf(reg).sticky;
-  s.lastIndex = index;
-  const m = s.exec(text);
-  s.lastIndex = 0;
-  return m;
 }
 
 function plainFirst(reg: RegExp, text: string, from: number, to: number): RegExpExecArray | null {
@@ -696,7 +686,7 @@ const denseTries = 48;
  * A search of one pattern in one text that walks from left to right; keeps
  * where the keys were last found, so that finding every match stays linear.
  */
-export class Scan {
+class Scan {
   private readonly plan: Plan;
   private readonly hits: number[];
   private readonly reach: number[];

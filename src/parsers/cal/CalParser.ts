@@ -270,11 +270,10 @@ export class CalParser {
     // moves the day offset, which must not carry the later starts with it
     // (every day at 7am and 6pm, read at 09:00, still has today's 18:00).
     const offsets = copyOffsets(CalParser.dateOffsetComps);
-    let firstOffsets = CalParser.dateOffsetComps;
+    const firstOffsets = CalParser.dateOffsetComps;
     starts.forEach((s, i) => {
       if (i > 0) CalParser.dateOffsetComps = copyOffsets(offsets);
       CalParserUtil.fillEventDates(Util.cal, tilHour, tilMin, event, s);
-      if (i === 0) firstOffsets = CalParser.dateOffsetComps;
     });
     CalParser.dateOffsetComps = firstOffsets;
 

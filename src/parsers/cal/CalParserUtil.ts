@@ -35,7 +35,7 @@ const particleVerbs = /(?:^|[^A-Za-z])(?:check|log|sign|move|hand|fill|turn|plug
 const cnJoinBefore = /(?:定在|定于|定於|改在|改到|约在|約在|安排在|推迟到|推遲到|提前到|在|于|於|从|從)$/;
 /** Characters before 在, 于 or 从 that make a word of it (现在, 由于, 服从), no joining word. */
 const cnWordBefore: Record<string, string> = {
-  在: "现現正存实實自所好内內外潜潛不",
+  在: CalRegex.cnZaiWordBefore,
   于: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
   於: "由关關对對至属屬等终終善位处處基鉴鑑用过過便易难難敢勇急乐樂忙在",
   从: "服顺順跟随隨听聽无無自",
@@ -192,13 +192,13 @@ export function repeats(event: CalEvent): boolean {
  */
 export function addOffsetDays(date: Date, o: DateComponents | DateOffsetTuple): Date {
   const days = o.year * 365 + o.month * 30 + o.day;
-  const y = date.getFullYear();
-  const mo = date.getMonth();
-  const d = date.getDate() + days;
-  const h = date.getHours() + (o.hour ?? 0);
-  const mi = date.getMinutes() + (o.minute ?? 0);
-  // The constructor reads years 0-99 as 1900-1999; only then the slower form is needed.
-  return y >= 100 ? new Date(y, mo, d, h, mi) : localDate(y, mo + 1, d, h, mi);
+  return localDate(
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate() + days,
+    date.getHours() + (o.hour ?? 0),
+    date.getMinutes() + (o.minute ?? 0),
+  );
 }
 
 /** Weekday of a local date, 1 Monday to 7 Sunday. */
@@ -280,9 +280,7 @@ export function genDate(
       }
     }
   }
-  const c = combineTimeComps(timeComps, dateComps);
-  // The constructor builds the same local date-time, only quicker; years 0-99 it reads as 19xx.
-  const base = c.year >= 100 ? new Date(c.year, c.month - 1, c.day, c.hour, c.minute) : cal.date(c);
+  const base = cal.date(combineTimeComps(timeComps, dateComps));
   let date: Date;
   if (DateExt.isNil(base) || Number.isNaN(base.getTime())) {
     date = Ext.Date();

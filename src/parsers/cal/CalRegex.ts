@@ -186,6 +186,9 @@ export const streetWords =
 export const placeLead =
   String.raw`(^|at +|in +|在|去|到|\n)`;
 
+/** Characters before 在 that make a word of it (现在, 正在, 实在): no lead-in then. */
+export const cnZaiWordBefore = "现現正存实實自所好内內外潜潛不";
+
 /**
  * Refuses an hour that is the day of a date (April 8, 4/8, 2024-04-08): once
  * a time after the date is cut, the day would stand before a till word. No groups.
