@@ -809,14 +809,12 @@ export class CKSyncHandler implements CloudSyncHandler {
     const ri = logSafe(it.recordInfo);
     if (storeVersion === it.version) {
       Util.pr(it.session + " CK upsertRecord " + ri + " the store holds this version");
-      this.metaRecordInfoToUpdates.set(it.recordInfo, storeVersion);
       this.indexChanged(it.recordInfo, false, storeVersion, "upsertRecord already stored " + ri);
       settle(it, true);
       return false;
     }
     const line = "existing record newer " + stampText(storeVersion) + " but not in meta; upserting record update:" + stampText(it.version) + " recordInfo:" + ri;
     Util.er(line);
-    this.metaRecordInfoToUpdates.set(it.recordInfo, storeVersion);
     this.indexChanged(it.recordInfo, false, storeVersion, line);
     settle(it, false);
     return false;
@@ -890,8 +888,6 @@ export class CKSyncHandler implements CloudSyncHandler {
       return;
     }
     Util.pr(session + " CK deleteRecord succeeded for " + ri);
-    this.metaRecordInfoToUpdates.delete(recordInfo);
-    this.deletedRecordInfos.add(recordInfo);
     this.indexChanged(recordInfo, true, 0, "deleteRecord");
     if (induced) return;
     const info = new RecordInfo(recordInfo);
