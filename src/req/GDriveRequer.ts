@@ -332,8 +332,7 @@ export class GDriveRequer {
    */
   private static markSignInNeeded(lapsed: boolean): void {
     if (SignInStates.get(SyncProvider.gDrive) === SignInState.opened && LinkIntake.isWaiting(googleAuthRoute)) return;
-    const was = SignInStates.get(SyncProvider.gDrive);
-    SignInStates.set(SyncProvider.gDrive, lapsed || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
+    SignInStates.markNeeded(SyncProvider.gDrive, lapsed);
   }
 
   /** A token came back from the sign-in page: sign in with it and, when Drive sync is on, sync. */
