@@ -35,7 +35,7 @@ import {
   type SyncerDelegate,
   SyncProvider,
 } from "../Protocols";
-import { logSafe, nameOfVersion, parseName, RecordInfo, stampText } from "../Record";
+import { logSafe, nameOfVersion, parseName, RecordInfo, recordNamesText, stampText } from "../Record";
 import { nowSec } from "../SyncerProgress";
 import {
   handleErr,
@@ -43,7 +43,6 @@ import {
   makeBaseObj,
   makeRecord,
   maxTombstones,
-  recordNamesText,
   storedVersionOf,
   TombstoneSet,
   tombstoneText,

@@ -38,7 +38,7 @@ import {
   type SyncerDelegate,
   type SyncProvider,
 } from "../Protocols";
-import { dataSuffix, logSafe, nameOfVersion, parseName, RecordInfo, secondsOf, subPerSec, versionOf } from "../Record";
+import { dataSuffix, logSafe, nameOfVersion, parseName, RecordInfo, recordNamesText, secondsOf, subPerSec, versionOf } from "../Record";
 import {
   type FileStoreClient,
   type JsonMap,
@@ -514,17 +514,8 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
 
   /** The "meta" object of the index and the tombstones. */
   private metaMap(): JsonMap {
-    let names = "";
-    for (const [info, v] of this.metaRecordInfoToUpdates) {
-      if (info === "") {
-        Util.er("recordInfo should have value");
-        names += "\n";
-        continue;
-      }
-      names += nameOfVersion(info, v) + "\n";
-    }
     return new Map<string, unknown>([
-      [this.recordNamesKey, names],
+      [this.recordNamesKey, recordNamesText(this.metaRecordInfoToUpdates)],
       [this.deletedRecordInfosKey, this.deletedRecordInfos.join("\n")],
     ]);
   }
