@@ -300,14 +300,19 @@ export class CKSyncHandler implements CloudSyncHandler {
 
   /** Enters a change of the index into the journal and schedules the meta write. */
   indexChanged(recordInfo: string, deleted: boolean, version: number, src: string): void {
+    this.noteIndexChange(recordInfo, deleted, version);
+    this.scheduleUpdateCKMeta(src, { change: false });
+  }
+
+  /** Changes the index and enters the change into the journal; the meta write is the caller's to schedule. */
+  private noteIndexChange(recordInfo: string, deleted: boolean, version: number): void {
     if (deleted) {
       this.metaRecordInfoToUpdates.delete(recordInfo);
       this.deletedRecordInfos.add(recordInfo);
     } else {
       this.metaRecordInfoToUpdates.set(recordInfo, version);
     }
-    this.journal.set(recordInfo, { seq: this.metaChangeSeq + 1, deleted, version });
-    this.scheduleUpdateCKMeta(src);
+    this.journal.set(recordInfo, { seq: ++this.metaChangeSeq, deleted, version });
   }
 
   /**
@@ -719,9 +724,7 @@ export class CKSyncHandler implements CloudSyncHandler {
           const ri = logSafe(it.recordInfo);
           if (!o.error && o.record) {
             Util.pr(it.session + " CK upsertRecord save completed recordInfo:" + ri + " update:" + stampText(it.version));
-            this.metaRecordInfoToUpdates.set(it.recordInfo, it.version);
-            this.metaChangeSeq++;
-            this.journal.set(it.recordInfo, { seq: this.metaChangeSeq, deleted: false, version: it.version });
+            this.noteIndexChange(it.recordInfo, false, it.version);
             wrote = true;
             settle(it, true);
           } else if (o.error?.code === CKError.serverRecordChanged) {
