@@ -187,14 +187,15 @@ function freshNowMs(): number {
   return Math.trunc(plat().clock.nowMs());
 }
 
+/** The stamps a new one joins; before the first, the settings changed so far count as changed at the settings' stamp. */
+function stampsToExtend(p: Prefs): Map<string, number> {
+  return parseSettingStamps(p.getString(settingStampsKey)) ?? new Map([[legacyStampMember, (p.getNumber(UserSetting.updatedAt) ?? 0) * 1000]]);
+}
+
 function stampAndPush(option: UserSetting): void {
   if (prefs) {
     const ms = freshNowMs();
-    let stamps = parseSettingStamps(prefs.getString(settingStampsKey));
-    if (!stamps) {
-      // The first stamp: the settings changed before it count as changed at the settings' stamp.
-      stamps = new Map([[legacyStampMember, (prefs.getNumber(UserSetting.updatedAt) ?? 0) * 1000]]);
-    }
+    const stamps = stampsToExtend(prefs);
     stamps.set(option, ms);
     prefs.setString(settingStampsKey, settingStampsText(stamps));
     prefs.setNumber(UserSetting.updatedAt, Math.floor(ms / 1000));
@@ -244,7 +245,7 @@ export function setDefaultOption(value: string | number, option: UserSetting): v
   } else {
     prefs.setString(option, value);
   }
-  const stamps = parseSettingStamps(prefs.getString(settingStampsKey)) ?? new Map([[legacyStampMember, (prefs.getNumber(UserSetting.updatedAt) ?? 0) * 1000]]);
+  const stamps = stampsToExtend(prefs);
   if (!stamps.has(option)) {
     stamps.set(option, 0);
     prefs.setString(settingStampsKey, settingStampsText(stamps));

@@ -162,8 +162,7 @@ export class BaiduRequer {
   /** The user must sign in (again, when a token lapsed or was refused); a page still waiting keeps that state. */
   private static markSignInNeeded(lapsed: boolean): void {
     if (SignInStates.get(SyncProvider.baidu) === SignInState.opened && LinkIntake.isWaiting(baiduAuthRoute)) return;
-    const was = SignInStates.get(SyncProvider.baidu);
-    SignInStates.set(SyncProvider.baidu, lapsed || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
+    SignInStates.markNeeded(SyncProvider.baidu, lapsed);
   }
 
   /** The sign-in page, on the user's request; call it straight from the user action (popups are allowed only then). */

@@ -257,8 +257,7 @@ export class CKRequer {
   private static markSignInNeeded(hadToken: boolean): void {
     const waiting = CKRequer.isWaitingForCKToken && CKRequer.signInOpenedMs > 0 && CKRequer.nowMs() - CKRequer.signInOpenedMs < ckSignInWaitMs;
     if (waiting && SignInStates.get(SyncProvider.cloudKit) === SignInState.opened) return;
-    const was = SignInStates.get(SyncProvider.cloudKit);
-    SignInStates.set(SyncProvider.cloudKit, hadToken || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
+    SignInStates.markNeeded(SyncProvider.cloudKit, hadToken);
   }
 
   /** The service's sign-in page, checked and given the app's callback route; the waiting state is on the device before it opens. */

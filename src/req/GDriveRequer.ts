@@ -332,8 +332,7 @@ export class GDriveRequer {
    */
   private static markSignInNeeded(lapsed: boolean): void {
     if (SignInStates.get(SyncProvider.gDrive) === SignInState.opened && LinkIntake.isWaiting(googleAuthRoute)) return;
-    const was = SignInStates.get(SyncProvider.gDrive);
-    SignInStates.set(SyncProvider.gDrive, lapsed || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
+    SignInStates.markNeeded(SyncProvider.gDrive, lapsed);
   }
 
   /** A token came back from the sign-in page: sign in with it and, when Drive sync is on, sync. */
@@ -616,11 +615,12 @@ export class GDriveRequer {
     return f.id;
   }
 
-  static async updateFile(id: string, bytes: Uint8Array): Promise<string | null> {
+  /** Replaces the content; with `ifMatch`, only while the file is still that version (see `DriveApi.updateContent`). */
+  static async updateFile(id: string, bytes: Uint8Array, ifMatch?: string): Promise<string | null> {
     const api = GDriveRequer.api();
     if (!api) return null;
     if (!idPattern.test(id)) throw new Error("GDrive updateFile file id of unexpected form");
-    const f = await api.updateContent(id, bytes);
+    const f = await api.updateContent(id, bytes, ifMatch);
     return f.id ?? id;
   }
 
@@ -648,12 +648,8 @@ export class GDriveRequer {
           return (await GDriveRequer.createFile(name, bytes, null)) !== null ? "stored" : "failed";
         }
         if (entry?.id === undefined) return "changed";
-        const api = GDriveRequer.api();
-        if (!api) return "failed";
-        if (!idPattern.test(entry.id)) throw new Error("GDrive updateFile file id of unexpected form");
         try {
-          await api.updateContent(entry.id, bytes, tag);
-          return "stored";
+          return (await GDriveRequer.updateFile(entry.id, bytes, tag)) !== null ? "stored" : "failed";
         } catch (e) {
           if (e instanceof FileStoreHttpError && (e.status === 412 || e.status === 404)) {
             if (e.status === 404 && GDriveRequer.nameToFiles.get(name) === entry) GDriveRequer.nameToFiles.delete(name);

@@ -213,6 +213,17 @@ export function nameOfVersion(recordInfo: string, version: number, title = ""): 
 }
 
 /**
+ * The record-names text of a stored index: one line "___" + recordInfo +
+ * "___" + stamp + "\n" per entry (the index holds versions), in the map's
+ * insertion order. An empty recordInfo gives an empty line.
+ */
+export function recordNamesText(index: ReadonlyMap<string, number>): string {
+  let out = "";
+  for (const [info, version] of index) out += nameOfVersion(info, version) + "\n";
+  return out;
+}
+
+/**
  * Reads a record name. The stamp is the last part. A title may itself hold
  * "_" or "___" and so run into the separator ("plan_" + "___" + "note_n" is
  * "plan____note_n"), so the recordInfo is the valid recordInfo that the text

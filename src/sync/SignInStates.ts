@@ -48,6 +48,12 @@ export class SignInStates {
     }
   }
 
+  /** The user must sign in: again (lapsed) when a token lapsed or was refused, now or before. */
+  static markNeeded(provider: SyncProvider, lapsed: boolean): void {
+    const was = SignInStates.get(provider);
+    SignInStates.set(provider, lapsed || was === SignInState.lapsed ? SignInState.lapsed : SignInState.needed);
+  }
+
   /** Runs after every change; returns the removal. */
   static subscribe(listener: Listener): () => void {
     SignInStates.listeners.add(listener);

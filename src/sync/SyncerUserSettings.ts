@@ -24,7 +24,6 @@ import * as Progress from "./SyncerProgress";
 export const settingsPushDelaySec = 15;
 /** Device-only key: set once this device has taken settings from a cloud. */
 export const settingsMergedOnceKey = "syncSettingsMergedOnce";
-export { settingStampsMember };
 
 interface Entry {
   provider: SyncProvider;

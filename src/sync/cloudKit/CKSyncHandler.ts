@@ -35,7 +35,7 @@ import {
   type SyncerDelegate,
   SyncProvider,
 } from "../Protocols";
-import { logSafe, nameOfVersion, parseName, RecordInfo, stampText } from "../Record";
+import { logSafe, nameOfVersion, parseName, RecordInfo, recordNamesText, stampText } from "../Record";
 import { nowSec } from "../SyncerProgress";
 import {
   handleErr,
@@ -43,7 +43,6 @@ import {
   makeBaseObj,
   makeRecord,
   maxTombstones,
-  recordNamesText,
   storedVersionOf,
   TombstoneSet,
   tombstoneText,
@@ -301,14 +300,19 @@ export class CKSyncHandler implements CloudSyncHandler {
 
   /** Enters a change of the index into the journal and schedules the meta write. */
   indexChanged(recordInfo: string, deleted: boolean, version: number, src: string): void {
+    this.noteIndexChange(recordInfo, deleted, version);
+    this.scheduleUpdateCKMeta(src, { change: false });
+  }
+
+  /** Changes the index and enters the change into the journal; the meta write is the caller's to schedule. */
+  private noteIndexChange(recordInfo: string, deleted: boolean, version: number): void {
     if (deleted) {
       this.metaRecordInfoToUpdates.delete(recordInfo);
       this.deletedRecordInfos.add(recordInfo);
     } else {
       this.metaRecordInfoToUpdates.set(recordInfo, version);
     }
-    this.journal.set(recordInfo, { seq: this.metaChangeSeq + 1, deleted, version });
-    this.scheduleUpdateCKMeta(src);
+    this.journal.set(recordInfo, { seq: ++this.metaChangeSeq, deleted, version });
   }
 
   /**
@@ -720,9 +724,7 @@ export class CKSyncHandler implements CloudSyncHandler {
           const ri = logSafe(it.recordInfo);
           if (!o.error && o.record) {
             Util.pr(it.session + " CK upsertRecord save completed recordInfo:" + ri + " update:" + stampText(it.version));
-            this.metaRecordInfoToUpdates.set(it.recordInfo, it.version);
-            this.metaChangeSeq++;
-            this.journal.set(it.recordInfo, { seq: this.metaChangeSeq, deleted: false, version: it.version });
+            this.noteIndexChange(it.recordInfo, false, it.version);
             wrote = true;
             settle(it, true);
           } else if (o.error?.code === CKError.serverRecordChanged) {
@@ -809,14 +811,12 @@ export class CKSyncHandler implements CloudSyncHandler {
     const ri = logSafe(it.recordInfo);
     if (storeVersion === it.version) {
       Util.pr(it.session + " CK upsertRecord " + ri + " the store holds this version");
-      this.metaRecordInfoToUpdates.set(it.recordInfo, storeVersion);
       this.indexChanged(it.recordInfo, false, storeVersion, "upsertRecord already stored " + ri);
       settle(it, true);
       return false;
     }
     const line = "existing record newer " + stampText(storeVersion) + " but not in meta; upserting record update:" + stampText(it.version) + " recordInfo:" + ri;
     Util.er(line);
-    this.metaRecordInfoToUpdates.set(it.recordInfo, storeVersion);
     this.indexChanged(it.recordInfo, false, storeVersion, line);
     settle(it, false);
     return false;
@@ -890,8 +890,6 @@ export class CKSyncHandler implements CloudSyncHandler {
       return;
     }
     Util.pr(session + " CK deleteRecord succeeded for " + ri);
-    this.metaRecordInfoToUpdates.delete(recordInfo);
-    this.deletedRecordInfos.add(recordInfo);
     this.indexChanged(recordInfo, true, 0, "deleteRecord");
     if (induced) return;
     const info = new RecordInfo(recordInfo);

@@ -9,7 +9,7 @@ import { plat } from "../../platform/Platform";
 import { CKError } from "../../req/CKDatabase";
 import { CKRecord, CKRecordType, downloadFilePrefix } from "../../req/CKRecord";
 import * as Util from "../../Util";
-import { logSafe, nameOfVersion, RecordInfo, subPerSec, versionOf } from "../Record";
+import { logSafe, RecordInfo, subPerSec, versionOf } from "../Record";
 
 // ---- the meta texts ------------------------------------------------------------
 
@@ -19,24 +19,6 @@ export const maxTombstones = 1000;
 /** Ascending by UTF-16 code units. */
 export function ascendingUtf16(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/**
- * The record-names text: one line "___" + recordInfo + "___" + stamp + "\n"
- * per entry (the index holds versions), in the map's insertion order. An
- * empty recordInfo gives an empty line.
- */
-export function recordNamesText(index: ReadonlyMap<string, number>): string {
-  let out = "";
-  for (const [info, version] of index) {
-    if (info === "") {
-      Util.er("recordInfo should have value");
-      out += "\n";
-      continue;
-    }
-    out += nameOfVersion(info, version) + "\n";
-  }
-  return out;
 }
 
 /**

@@ -38,7 +38,7 @@ import {
   type SyncerDelegate,
   type SyncProvider,
 } from "../Protocols";
-import { dataSuffix, logSafe, nameOfVersion, parseName, RecordInfo, secondsOf, subPerSec, versionOf } from "../Record";
+import { dataSuffix, logSafe, nameOfVersion, parseName, RecordInfo, recordNamesText, secondsOf, subPerSec, versionOf } from "../Record";
 import {
   type FileStoreClient,
   type JsonMap,
@@ -112,8 +112,6 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
   syncerDelegate: SyncerDelegate | null = null;
   /** The "meta" object last read or written; unset until the first successful meta fetch. */
   rawMeta: JsonMap | undefined;
-  /** The record names of the index as last derived. */
-  listedRecordNames: string[] = [];
   /** The index: every record the store holds with its version (the data stamp for a data record). */
   metaRecordInfoToUpdates = new Map<string, number>();
   /** The tombstones, in ascending order: those read from the store and this device's own since. */
@@ -150,11 +148,6 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     return this.client.tag;
   }
 
-  /** The same timer as `updateMetaTimer`: both files are written together. */
-  get updateRecordsTimer(): TimerHandle | null {
-    return this.updateMetaTimer;
-  }
-
   get shouldRestartSyncerOnLogin(): boolean {
     return this.client.shouldRestartSyncerOnLogin;
   }
@@ -189,7 +182,6 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     this.journal.clear();
     this.rawMeta = undefined;
     this.preventUpdateMeta = true;
-    this.listedRecordNames = [];
     this.metaRecordInfoToUpdates = new Map();
     this.deletedRecordInfos = [];
     this.storedDeletedRecordInfos = [];
@@ -318,7 +310,6 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
     this.deletedRecordInfos = [...this.storedDeletedRecordInfos];
     this.preventUpdateMeta = false;
     this.layJournalOver(session, scheduleWrite);
-    this.listedRecordNames = this.indexNames();
     Util.pr(
       session +
         " " +
@@ -419,18 +410,6 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
       void this.updateMeta(src, op);
     });
     this.updateMetaTimer = t;
-  }
-
-  /** Both files go in one write; the records write follows the same debounce. */
-  scheduleUpdateRecords(src: string, delaySec = fileStoreDebounceSec): void {
-    this.scheduleUpdateMeta(src, delaySec);
-  }
-
-  /** Writes both files (see `updateMeta`). */
-  updateRecords(): Promise<boolean> {
-    let op = Util.unum();
-    if (op === 0) op = 10000;
-    return this.updateMeta("updateRecords", op);
   }
 
   /**
@@ -535,17 +514,8 @@ export class FileStoreSyncHandler implements CloudSyncHandler {
 
   /** The "meta" object of the index and the tombstones. */
   private metaMap(): JsonMap {
-    let names = "";
-    for (const [info, v] of this.metaRecordInfoToUpdates) {
-      if (info === "") {
-        Util.er("recordInfo should have value");
-        names += "\n";
-        continue;
-      }
-      names += nameOfVersion(info, v) + "\n";
-    }
     return new Map<string, unknown>([
-      [this.recordNamesKey, names],
+      [this.recordNamesKey, recordNamesText(this.metaRecordInfoToUpdates)],
       [this.deletedRecordInfosKey, this.deletedRecordInfos.join("\n")],
     ]);
   }
