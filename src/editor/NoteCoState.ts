@@ -504,7 +504,7 @@ export class NoteCoState {
     const co = new QuillAdapter(doc, { hooks: this.editorHooks() });
     co.setSelection(0, 0);
     this.textCo = co;
-    if (old !== co) old?.destroy();
+    old?.destroy();
     this.untracked(co, () => this.replaceDividers());
     this.rebuild();
     if (withMedias) this.loadMediasLater();
