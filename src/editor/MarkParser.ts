@@ -1054,7 +1054,6 @@ export class MarkDecoder {
     } else if (this.holdsBackslash(text, at, end)) {
       const content = text.slice(at, end);
       this.beginEscaped(content);
-      from = 0;
       to = content.length;
       from = this.handleStyles(0, to, 0);
     } else {

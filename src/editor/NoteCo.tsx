@@ -8,6 +8,7 @@ import { DialogStack, showDialog } from "../comps/ShellHost";
 import * as Ext from "../Ext";
 import * as Loc from "../loc/Loc";
 import type { Note } from "../models/Note";
+import { isUndoKey } from "../root/Toast";
 import { Sessioner } from "../Sessioner";
 import { NoteTagDisplayCo } from "../tags/NoteTagDisplayCo";
 import { NoteTagsCo } from "../tags/NoteTagsCo";
@@ -412,7 +413,7 @@ export function NoteCo(props: NoteCoProps): ReactNode {
   useEffect(() => {
     const onKey = (ev: KeyboardEvent) => {
       if (!st.commandUndo || ev.defaultPrevented || DialogStack.count > 0) return;
-      if (!(ev.ctrlKey || ev.metaKey) || ev.shiftKey || ev.altKey || ev.key.toLowerCase() !== "z") return;
+      if (!isUndoKey(ev)) return;
       const root = rootRef.current;
       if (!root || root.closest("[inert], [hidden]")) return;
       ev.preventDefault();

@@ -504,19 +504,23 @@ export class NoteCoState {
     const co = new QuillAdapter(doc, { hooks: this.editorHooks() });
     co.setSelection(0, 0);
     this.textCo = co;
-    if (old !== co) old?.destroy();
+    old?.destroy();
     this.untracked(co, () => this.replaceDividers());
     this.rebuild();
-    const ext = extension;
-    if (withMedias && ext.loadMedias) {
-      Promise.resolve()
-        .then(() => ext.loadMedias!(this))
-        .catch((e) => Util.er("loadMedias er:" + errText(e)));
-    }
+    if (withMedias) this.loadMediasLater();
     Util.delayAnime(() => {
       if (this.textCo === co) this.syncImageLocs();
     });
     return co;
+  }
+
+  /** Puts the note's images into the document, after the current task. */
+  private loadMediasLater(): void {
+    const load = extension.loadMedias;
+    if (!load) return;
+    Promise.resolve()
+      .then(() => load(this))
+      .catch((e) => Util.er("loadMedias er:" + errText(e)));
   }
 
   /** Runs `fn`, whose changes of the document are not edits, and then follows the editor's changes. */
@@ -700,12 +704,7 @@ export class NoteCoState {
         this.replaceDividers();
       });
       co.clearHistory();
-      const load = extension.loadMedias;
-      if (load) {
-        Promise.resolve()
-          .then(() => load(this))
-          .catch((e) => Util.er("loadMedias er:" + errText(e)));
-      }
+      this.loadMediasLater();
     }
     this.keepNoteText = true;
     this.markEdited();

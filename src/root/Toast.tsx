@@ -89,6 +89,11 @@ const actionStyle = {
   cursor: "pointer",
 } as const;
 
+/** Ctrl+Z or Cmd+Z, with no other modifier: the undo keys. */
+export function isUndoKey(ev: KeyboardEvent): boolean {
+  return (ev.ctrlKey || ev.metaKey) && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === "z";
+}
+
 function isTextEntry(el: EventTarget | null): boolean {
   if (!(el instanceof HTMLElement)) return false;
   return el.isContentEditable || el instanceof HTMLTextAreaElement || el instanceof HTMLInputElement;
@@ -111,7 +116,7 @@ export function ToastLayer(): ReactNode {
   useEffect(() => {
     if (!undo) return;
     const onKey = (ev: KeyboardEvent) => {
-      if (ev.defaultPrevented || !(ev.ctrlKey || ev.metaKey) || ev.shiftKey || ev.altKey || ev.key.toLowerCase() !== "z") return;
+      if (ev.defaultPrevented || !isUndoKey(ev)) return;
       if (isTextEntry(ev.target)) return;
       ev.preventDefault();
       runAction(undo);

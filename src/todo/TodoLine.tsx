@@ -266,6 +266,8 @@ export function TodoLine(props: TodoLineProps): ReactNode {
     (props.tintGray ? " jt-gray" : "") +
     (isNote ? " jt-note-mode" : " jt-timeline-mode");
   const stateName = TodoLineState[state];
+  // A function replacement: the item's own "$&" or "$$" stays as typed.
+  const boxLabel = Loc.loc("CheckOffItem").replace("%@", () => text.trim() || Loc.loc("TodoItem"));
 
   return (
     <div
@@ -295,8 +297,8 @@ export function TodoLine(props: TodoLineProps): ReactNode {
         className="jt-todo-box"
         tabIndex={-1}
         aria-pressed={state !== TodoLineState.none}
-        aria-label={Loc.loc("CheckOffItem").replace("%@", text.trim() || Loc.loc("TodoItem"))}
-        title={Loc.loc("CheckOffItem").replace("%@", text.trim() || Loc.loc("TodoItem"))}
+        aria-label={boxLabel}
+        title={boxLabel}
         data-state={stateName}
         onPointerDown={onBoxPointerDown}
         onPointerUp={onBoxPointerUp}
