@@ -691,7 +691,7 @@ function TimelineList(props: { st: RootState; leftAlign: boolean; navDepth: numb
   return (
     <div className="jt-list-host">
     <p className="jt-no-match" role="status" data-testid="no-match">
-      {nothingFound ? Loc.loc("NothingMatches").replace("%@", query.trim()) : ""}
+      {nothingFound ? Loc.loc("NothingMatches").replace("%@", () => query.trim()) : ""}
     </p>
     <Virtuoso
       ref={virtuoso}

@@ -851,7 +851,7 @@ export class Syncer implements SyncerDelegate {
   ): Promise<void> {
     const tag = provider !== undefined ? logText(provider) : name;
     const desc = (k: number) =>
-      Loc.locWithParam().replace("%@", name) + ": " + Math.min(this.fetchTotalCount, this.fetchingIdx + k + 1) + "/" + this.fetchTotalCount;
+      Loc.locWithParam().replace("%@", () => name) + ": " + Math.min(this.fetchTotalCount, this.fetchingIdx + k + 1) + "/" + this.fetchTotalCount;
     let failedInARow = 0;
     for (let idx = batchIdx; ; idx++) {
       if (!this.check(session, isRetry)) {

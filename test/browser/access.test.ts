@@ -416,6 +416,12 @@ describe("what the screen shows", () => {
       const status = page.getByRole("status").filter({ hasText: "zebra" });
       await expect.poll(() => status.textContent(), { timeout: 5000 }).toBe("Nothing matches “zebra”");
       expect(await page.locator(".jt-cell[data-note-id]").count()).toBe(0);
+      // The query is shown as typed, signs and all.
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type("z$&z$$");
+      await expect
+        .poll(() => page.getByRole("status").filter({ hasText: "z$" }).textContent(), { timeout: 5000 })
+        .toBe("Nothing matches “z$&z$$”");
       await page.keyboard.press("Control+A");
       await page.keyboard.type("river");
       await expect.poll(() => page.locator(".jt-cell[data-note-id]").count(), { timeout: 5000 }).toBe(1);
