@@ -13,7 +13,7 @@ import { type CloudSignInHook, restartSync, scheduleRefetchFromCal, timelineHook
 import { ToastLayer, showToast } from "../root/Toast";
 import { Sessioner } from "../Sessioner";
 import { launchHooks } from "../SessionerHooks";
-import { SignInState, SignInStates } from "../sync/SignInStates";
+import { SignInState, SignInStates, waitsForUser } from "../sync/SignInStates";
 import { importIcsFile, exportCalendarIcs } from "../calEvent/CalendarFiles";
 import type { NotifPermission } from "../platform/Notifications";
 import { allTodoSounds, notifMenuTapped, notifPermission, TodoSound, TodoSoundExt } from "../util/Notif";
@@ -177,11 +177,6 @@ function isCKSwitchOn(): boolean {
   if (typeof v === "number") return !(v > 0);
   if (typeof v === "string" && v.trim() !== "" && Number.isFinite(Number(v))) return !(Number(v) > 0);
   return false;
-}
-
-/** True while the cloud cannot sync until the user signs in. */
-function waitsForUser(state: SignInState | undefined): boolean {
-  return state === SignInState.needed || state === SignInState.opened || state === SignInState.lapsed;
 }
 
 /** Signs the cloud's account out; a failure is logged, the switch stays off. */

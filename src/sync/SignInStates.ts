@@ -19,6 +19,11 @@ export enum SignInState {
   lapsed = "lapsed",
 }
 
+/** True while a cloud in this state cannot sync until the user signs in. */
+export function waitsForUser(state: SignInState | undefined): boolean {
+  return state === SignInState.needed || state === SignInState.opened || state === SignInState.lapsed;
+}
+
 type Listener = () => void;
 
 export class SignInStates {
@@ -27,12 +32,6 @@ export class SignInStates {
 
   static get(provider: SyncProvider): SignInState {
     return SignInStates.states.get(provider) ?? SignInState.unknown;
-  }
-
-  /** True while the cloud cannot be used until the user signs in. */
-  static waitsForUser(provider: SyncProvider): boolean {
-    const s = SignInStates.get(provider);
-    return s === SignInState.needed || s === SignInState.opened || s === SignInState.lapsed;
   }
 
   static set(provider: SyncProvider, state: SignInState): void {
