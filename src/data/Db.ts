@@ -2,6 +2,7 @@
 // `medias`, opened once per process and shared by every caller, plus the
 // one-time import of the store an earlier version left behind ("Items.db").
 
+import { escapeText } from "../editor/MarkEscape";
 import { Media } from "../models/Media";
 import { Note } from "../models/Note";
 import { plat, type SqlDb, type SqlRow, type SqlValue } from "../platform/Platform";
@@ -137,16 +138,6 @@ export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => "\\" + c);
 }
 
-/**
- * The search text as the note markup stores typed mark characters: each one
- * after a backslash, and a run of backslashes before one doubled. The markup
- * escapes only where the text would otherwise read back as marks, so a search
- * tries both forms.
- */
-export function markupEscaped(text: string): string {
-  return text.replace(/\\*[`_^*]/g, (m) => "\\".repeat(2 * (m.length - 1)) + "\\" + m.slice(-1));
-}
-
 /** A column name as SQL writes it; only names of our own column maps come here. */
 function quoteCol(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -211,7 +202,9 @@ export function buildQuery(q: QueryArgs): BuiltQuery {
   }
   if (q.textContains) {
     const p = "%" + escapeLike(q.textContains) + "%";
-    const stored = markupEscaped(q.textContains);
+    // The markup escapes typed mark characters only where they would otherwise
+    // read back as marks, so the search tries both forms.
+    const stored = escapeText(q.textContains, false);
     if (stored === q.textContains) {
       clauses.push("(title LIKE ? ESCAPE '\\' OR text LIKE ? ESCAPE '\\')");
       args.push(p, p);

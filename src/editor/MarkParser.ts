@@ -18,6 +18,7 @@
 // characters.
 import Delta, { type AttributeMap, type Op } from "quill-delta";
 import { HexColor } from "../consts/Colors";
+import { escapeText, isMarkChar, kBackslash, kRisky } from "./MarkEscape";
 import { RecordInfo } from "../sync/Record";
 import * as Util from "../Util";
 
@@ -74,13 +75,9 @@ for (let m = 0; m < 16; m++) {
 const kCloseSpaces: string[] = [];
 for (let m = 0; m < 16; m++) for (let k = 0; k <= 4; k++) kCloseSpaces.push(kCloseText[m] + " ".repeat(k));
 
-const kBackslash = 92;
 const kHash = 35;
 const kStar = 42;
 const kSpace = 32;
-
-/** Text that may need escapes: a mark character or a backslash. */
-const kRisky = /[`_^*\\]/;
 
 function isOn(v: unknown): boolean {
   return v !== undefined && v !== null && v !== false && v !== "";
@@ -94,10 +91,6 @@ function maskOf(attrs: AttributeMap | undefined): number {
     (isOn(attrs.small) ? 4 : 0) |
     (isOn(attrs.bold) ? 8 : 0)
   );
-}
-
-function isMarkChar(c: number): boolean {
-  return c === 96 || c === 95 || c === 94 || c === 42;
 }
 
 function isDigit(c: number): boolean {
@@ -191,34 +184,6 @@ export function mediaIdFromImagePath(path: string): string {
 
 function formatLocs(m: ReadonlyMap<string, number>): string {
   return "{" + [...m].map(([k, v]) => k + ": " + v).join(", ") + "}";
-}
-
-/**
- * Text with every mark character escaped and every backslash run before a
- * mark character doubled; `beforeMark` tells that a mark is written right
- * after the text, so its trailing backslashes are doubled too.
- */
-function escapeText(t: string, beforeMark: boolean): string {
-  if (!kRisky.test(t)) return t;
-  let out = "";
-  let last = 0;
-  const n = t.length;
-  for (let i = 0; i < n; i++) {
-    const c = t.charCodeAt(i);
-    if (c === kBackslash) {
-      let e = i;
-      while (e < n && t.charCodeAt(e) === kBackslash) e++;
-      if (e < n ? isMarkChar(t.charCodeAt(e)) : beforeMark) {
-        out += t.slice(last, i) + "\\".repeat(2 * (e - i));
-        last = e;
-      }
-      i = e - 1;
-    } else if (isMarkChar(c)) {
-      out += t.slice(last, i) + "\\";
-      last = i;
-    }
-  }
-  return out + t.slice(last);
 }
 
 /**
