@@ -15,7 +15,7 @@ import { SyncProvider } from "../sync/Protocols";
 import { logSafe, stampText } from "../sync/Record";
 import * as Util from "../Util";
 import { type DataCoDeps, deps } from "./DataCoDeps";
-import { Db, entryBefore, type NoteChangeWatch, type NoteListEntries } from "./Db";
+import { Db, entryIndex, type KnownNotes, type NoteChangeWatch, type NoteListEntries } from "./Db";
 
 export interface SaveNoteOpts {
   isFromCalSync?: boolean;
@@ -114,18 +114,6 @@ function indexesOf(st: ListState, changed: ReadonlySet<string>): number[] {
   return out;
 }
 
-/** The first index of the sorted keys whose entry comes after (date `d`, rowid `r`). */
-function insertionIndex(dates: readonly number[], rowids: readonly number[], d: number, r: number): number {
-  let lo = 0;
-  let hi = dates.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (entryBefore(dates[mid]!, rowids[mid]!, d, r)) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /**
  * The list `cur` without the entries of the `changed` ids and with the `fresh`
  * entries (the live rows of those ids, in list order) merged in by their sort
@@ -148,7 +136,7 @@ function patchedList(cur: ListState, changed: ReadonlySet<string>, fresh: NoteLi
       rowids.splice(i, 1);
     }
     for (let j = 0; j < fresh.ids.length; j++) {
-      const i = insertionIndex(dates, rowids, fresh.dates[j]!, fresh.rowids[j]!);
+      const i = entryIndex(dates, rowids, fresh.dates[j]!, fresh.rowids[j]!);
       notes.splice(i, 0, fresh.notes[j]!);
       ids.splice(i, 0, fresh.ids[j]!);
       dates.splice(i, 0, fresh.dates[j]!);
@@ -173,7 +161,7 @@ function patchedList(cur: ListState, changed: ReadonlySet<string>, fresh: NoteLi
     }
   };
   for (let j = 0; j < fresh.ids.length; j++) {
-    copyUpTo(insertionIndex(cur.dates, cur.rowids, fresh.dates[j]!, fresh.rowids[j]!));
+    copyUpTo(entryIndex(cur.dates, cur.rowids, fresh.dates[j]!, fresh.rowids[j]!));
     pieces.push(-1 - j, 0);
   }
   copyUpTo(cur.ids.length);
@@ -249,6 +237,11 @@ export class DataCo {
   private queuedFull = false;
   /** The sort keys of `allNotes`, or null when the list is not one this controller built (the next refresh then reads in full). */
   private listState: ListState | null = null;
+  /**
+   * The listed notes a read of the store may hand out again (see
+   * `Db.allNotes`): the full list as it stands when the rows arrive.
+   */
+  private readonly knownNotes: KnownNotes = () => this.listState;
   /** The notes written or deleted since the list was last brought up to date. */
   private readonly noteChanges: NoteChangeWatch = Db.one.watchNoteChanges();
   private filterSeq = 0;
@@ -712,7 +705,7 @@ export class DataCo {
         : undefined;
     let notes: Note[];
     try {
-      notes = await this.store.allNotes(showFirst);
+      notes = await this.store.allNotes(showFirst, this.knownNotes);
     } finally {
       this.firstNotes = [];
     }
@@ -756,11 +749,14 @@ export class DataCo {
     }
     if (!changed && !(opts.forceRequery ?? false)) return false;
     const seq = ++this.filterSeq;
-    const notes = await this.store.query({
-      type: this.filterType ?? undefined,
-      textContains: this.filterQuery ?? undefined,
-      tagsContains: this.filterTags,
-    });
+    const notes = await this.store.query(
+      {
+        type: this.filterType ?? undefined,
+        textContains: this.filterQuery ?? undefined,
+        tagsContains: this.filterTags,
+      },
+      this.knownNotes,
+    );
     // Overlapping filter queries: an older result never replaces a newer one.
     if (seq < this.appliedFilterSeq) return true;
     this.appliedFilterSeq = seq;

@@ -66,6 +66,41 @@ export function entryBefore(d1: number, r1: number, d2: number, r2: number): boo
   return d1 > d2 || (d1 === d2 && r1 < r2);
 }
 
+/** The first index of the sorted keys whose entry does not come before (date `d`, rowid `r`). */
+export function entryIndex(dates: readonly number[], rowids: readonly number[], d: number, r: number): number {
+  let lo = 0;
+  let hi = dates.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (entryBefore(dates[mid]!, rowids[mid]!, d, r)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * A list of notes with their sort keys whose notes a read may hand out again
+ * where a row reads as a note equal to the listed one; asked for at the moment
+ * the rows are read, so it may change while the read waits for the store.
+ */
+export type KnownNotes = () => NoteListEntries | null;
+
+/**
+ * The listed note of `known` at the row's sort keys when the row reads as that
+ * very note, else undefined. Reused, the notes of a list read again are the
+ * ones already held: at 100,000 notes a full read would otherwise leave tens
+ * of megabytes of notes for the collector at once.
+ */
+function knownNote(known: NoteListEntries, row: SqlRow): Note | undefined {
+  const d = dateKey(row.date);
+  const r = Number(row[rowidKey]);
+  const { dates, rowids } = known;
+  const i = entryIndex(dates, rowids, d, r);
+  if (i >= dates.length || dates[i] !== d || rowids[i] !== r) return undefined;
+  const note = known.notes[i];
+  return note !== undefined && Note.sameAsRow(note, row) ? note : undefined;
+}
+
 /** The rowid is selected under a name no note map holds. */
 const rowidKey = "_rowid";
 /** Placeholders per statement when rows are read by id. */
@@ -409,7 +444,7 @@ export class Db {
   // ---- reads -----------------------------------------------------------------
 
   /** The live notes that meet every given filter, newest date first unless asked otherwise. */
-  async query(q: QueryArgs = {}): Promise<Note[]> {
+  async query(q: QueryArgs = {}, known?: KnownNotes): Promise<Note[]> {
     return this.use(async (db) => {
       Util.pr(
         "dataCo query type:" +
@@ -426,7 +461,7 @@ export class Db {
       const b = buildQuery(q);
       const rows = await this.noteRows(db, b.where, b.args, b.orderBy);
       Util.pr("finished query where:" + b.where + " whereArgs:" + logSafe(JSON.stringify(b.args)));
-      return this.notesFrom(rows);
+      return this.notesFrom(rows, known?.());
     });
   }
 
@@ -435,9 +470,10 @@ export class Db {
    * dates in row order. `takeListEntries` gives the rows' sort keys. With
    * `onFirstRows`, the first screen of rows is read first (cheap at any
    * store size) and handed to it before the rest is read; when it holds the
-   * whole list, it is the list and nothing more is read.
+   * whole list, it is the list and nothing more is read. Notes of `known`
+   * that read the same as their rows are kept rather than made anew.
    */
-  async allNotes(onFirstRows?: (first: Note[]) => void): Promise<Note[]> {
+  async allNotes(onFirstRows?: (first: Note[]) => void, known?: KnownNotes): Promise<Note[]> {
     return this.use(async (db) => {
       let rows: readonly SqlRow[] | null = null;
       if (onFirstRows) {
@@ -452,7 +488,7 @@ export class Db {
         }
       }
       rows ??= await this.noteRows(db, Db.notDeletedWhere, [], allNotesOrderBy);
-      const entries = this.entriesFrom(rows);
+      const entries = this.entriesFrom(rows, known?.());
       this.listEntries.set(entries.notes, entries);
       return entries.notes;
     });
@@ -520,19 +556,25 @@ export class Db {
     });
   }
 
-  /** Rows of the list select as notes with their sort keys; an unreadable row is logged and left out, as in `notesFrom`. */
-  private entriesFrom(rows: readonly SqlRow[]): NoteListEntries {
+  /**
+   * Rows of the list select as notes with their sort keys; an unreadable row
+   * is logged and left out, as in `notesFrom`, which also tells what `known` does.
+   */
+  private entriesFrom(rows: readonly SqlRow[], known?: NoteListEntries | null): NoteListEntries {
     const notes: Note[] = [];
     const ids: string[] = [];
     const dates: number[] = [];
     const rowids: number[] = [];
+    const reuse = known && known.notes.length > 0 ? known : null;
     for (const row of rows) {
-      let note: Note;
-      try {
-        note = Note.fromJson(row);
-      } catch (e) {
-        Util.er("notesFrom unreadable row id:" + logSafe(String(row.id ?? "")) + " er:" + errText(e));
-        continue;
+      let note: Note | undefined = reuse ? knownNote(reuse, row) : undefined;
+      if (note === undefined) {
+        try {
+          note = Note.fromJson(row);
+        } catch (e) {
+          Util.er("notesFrom unreadable row id:" + logSafe(String(row.id ?? "")) + " er:" + errText(e));
+          continue;
+        }
       }
       notes.push(note);
       ids.push(note.id);
@@ -566,10 +608,22 @@ export class Db {
     return this.use((db) => db.all("SELECT * FROM medias WHERE " + where + " ORDER BY " + orderBy, args));
   }
 
-  /** Rows as notes, in row order. A row that cannot be read is logged and left out. */
-  notesFrom(rows: readonly SqlRow[]): Note[] {
+  /**
+   * Rows as notes, in row order. A row that cannot be read is logged and left
+   * out. Rows of the list select (they carry the rowid) that read as the note
+   * `known` lists at their sort keys give that note itself.
+   */
+  notesFrom(rows: readonly SqlRow[], known?: NoteListEntries | null): Note[] {
     const out: Note[] = [];
+    const reuse = known && known.notes.length > 0 ? known : null;
     for (const row of rows) {
+      if (reuse) {
+        const note = knownNote(reuse, row);
+        if (note !== undefined) {
+          out.push(note);
+          continue;
+        }
+      }
       try {
         out.push(Note.fromJson(row));
       } catch (e) {

@@ -99,6 +99,45 @@ export function ownVal(v: unknown, map: JsonMap, key: string): unknown {
   return v === undefined || hasOwn(map, key) ? v : undefined;
 }
 
+// ---- comparing map values ---------------------------------------------------
+//
+// True only when the matching reader above would return `cur` for `v`
+// without logging or failing; false in every other case, also for a value the
+// reader would refuse, so the caller reads the map in full and meets the error.
+
+/** `textVal` would give `cur`. */
+export function sameText(v: unknown, map: JsonMap, key: string, cur: string, dflt: string): boolean {
+  if (typeof v === "string") return hasOwn(map, key) ? v === cur : cur === dflt;
+  return (v === undefined || v === null || !hasOwn(map, key)) && cur === dflt;
+}
+
+/** What `intVal` would give for `v`, or null where it would fail. */
+export function intOrNull(v: unknown, map: JsonMap, key: string): number | null {
+  if (typeof v === "number") {
+    if (!hasOwn(map, key)) return 0;
+    // -0 reads as 0
+    return Number.isSafeInteger(v) ? (v === 0 ? 0 : v) : null;
+  }
+  if (v === undefined || v === null || !hasOwn(map, key)) return 0;
+  if (typeof v === "bigint") {
+    const n = Number(v);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+  return null;
+}
+
+/** `intVal` would give `cur`. */
+export function sameInt(v: unknown, map: JsonMap, key: string, cur: number): boolean {
+  const n = intOrNull(v, map, key);
+  return n !== null && Object.is(n, cur);
+}
+
+/** `realVal` would give `cur`. */
+export function sameReal(v: unknown, map: JsonMap, key: string, cur: number, dflt: number): boolean {
+  if (typeof v === "number") return Object.is(hasOwn(map, key) ? v : dflt, cur);
+  return (v === undefined || v === null || !hasOwn(map, key)) && Object.is(cur, dflt);
+}
+
 /** A text key: absent or null gives `dflt`; any other kind fails the read. */
 export function readStr(map: JsonMap, key: string, cls: string, dflt = ""): string {
   return textVal(map[key], map, key, cls, dflt);

@@ -2,12 +2,26 @@
 
 import * as Ext from "../Ext";
 import { Sessioner } from "../Sessioner";
-import { makeName, makeNoteInfo } from "../sync/Record";
+import { makeName, makeNoteInfo, subPerSec } from "../sync/Record";
 import * as UserSettings from "./UserSettings";
 import { UserSetting } from "./UserSettings";
 import * as Util from "../Util";
 import type { Media } from "./Media";
-import { Base, type BaseArgs, type JsonMap, type RecordJson, intVal, ownVal, realVal, subVal, textVal } from "./Base";
+import {
+  Base,
+  type BaseArgs,
+  type JsonMap,
+  type RecordJson,
+  intOrNull,
+  intVal,
+  ownVal,
+  realVal,
+  sameInt,
+  sameReal,
+  sameText,
+  subVal,
+  textVal,
+} from "./Base";
 
 export interface NoteArgs extends Omit<BaseArgs, "dataUpdate"> {
   endDate?: number;
@@ -28,6 +42,21 @@ export const msDateThreshold = 1699999999;
 /** A JSON "date" or "endDate" in seconds: values above the threshold are milliseconds. */
 export function secondsFromJsonDate(v: number): number {
   return v > msDateThreshold ? Math.trunc(v / 1000) : v;
+}
+
+/** `date` or `endDate` of a note map would read as `cur`. */
+function sameJsonDate(v: unknown, map: JsonMap, key: string, cur: number): boolean {
+  const n = intOrNull(v, map, key);
+  return n !== null && Object.is(secondsFromJsonDate(n), cur);
+}
+
+/** How `fromJson` reads "isDone"; null where it logs the value. */
+function isDoneOrNull(done: unknown): boolean | null {
+  if (done === undefined || done === null) return false;
+  if (typeof done === "number") return Number.isNaN(done) ? null : done > 0;
+  if (typeof done === "boolean") return done;
+  if (typeof done === "bigint") return done > 0n;
+  return null;
 }
 
 const openItemBox = "- [ ] ";
@@ -157,6 +186,49 @@ export class Note extends Base {
       Util.er("Unexpected isDoneVal:" + String(done));
     }
     return n;
+  }
+
+  /**
+   * True when `fromJson(map)` would read a note equal to `note` in every
+   * field, without logging: a list read again keeps the notes it already
+   * holds instead of making each anew. False whenever in doubt (a value
+   * `fromJson` refuses or logs, a field it fills with the clock or a new id).
+   */
+  static sameAsRow(note: Note, map: JsonMap): boolean {
+    const sub = note.updateSub;
+    return (
+      note.id !== "" &&
+      sameText(map.id, map, "id", note.id, "") &&
+      note.update !== 0 &&
+      sameInt(map.update, map, "update", note.update) &&
+      sub >= 0 &&
+      sub < subPerSec &&
+      sameInt(map.updateSub, map, "updateSub", sub) &&
+      note.date !== 0 &&
+      sameJsonDate(map.date, map, "date", note.date) &&
+      sameText(map.text, map, "text", note.text, "") &&
+      sameText(map.title, map, "title", note.title, "") &&
+      sameText(map.type, map, "type", note.type, "note") &&
+      note.createDate !== 0 &&
+      sameInt(map.createDate, map, "createDate", note.createDate) &&
+      sameInt(map.deleteDate, map, "deleteDate", note.deleteDate) &&
+      sameJsonDate(map.endDate, map, "endDate", note.endDate) &&
+      sameInt(map.dataUpdate, map, "dataUpdate", note.dataUpdate) &&
+      note.dataFileName === "" &&
+      sameText(map.meta, map, "meta", note.meta, "") &&
+      sameReal(map.lat, map, "lat", note.lat, 0) &&
+      sameReal(map.long, map, "long", note.long, 0) &&
+      sameText(map.location, map, "location", note.location, "") &&
+      sameText(map.weather, map, "weather", note.weather, "") &&
+      sameText(map.summary, map, "summary", note.summary, "") &&
+      sameReal(map.fontSize, map, "fontSize", note.fontSize, 0) &&
+      sameText(map.tags, map, "tags", note.tags, "") &&
+      sameText(map.seriesID, map, "seriesID", note.seriesID, "") &&
+      sameText(map.repeatRule, map, "repeatRule", note.repeatRule, "") &&
+      sameText(map.repeatMeta, map, "repeatMeta", note.repeatMeta, "") &&
+      sameText(map.mediaIDs, map, "mediaIDs", note.mediaIDs, "") &&
+      isDoneOrNull(ownVal(map.isDone, map, "isDone")) === note.isDone
+    );
   }
 
   /** The note map: no "dataUpdate", "date" and "endDate" in milliseconds, "isDone" as 1 or 0 last. */

@@ -99,6 +99,30 @@ describe.each([
     await expectListIsFresh();
   });
 
+  it("a list read again keeps the notes that read the same, and reads anew those changed anywhere", async () => {
+    env = await freshStore({ wasm });
+    for (const id of ["a", "b", "c", "d"]) await env.co.upsertNote("t", new env.Note({ id, date: NOW, text: id, type: "note" }), false, false);
+    await env.settle();
+    const held = new Map(env.co.allNotes.map((n) => [n.id, n]));
+    const h = await env.db.loadDb();
+    // Another device's edit with its own stamp; a sync change that keeps the stamp; an edit held in memory only.
+    await h.run('UPDATE notes SET text = ?, "update" = "update" + 1, updateSub = 7 WHERE id = ?', ["b elsewhere", "b"]);
+    await h.run("UPDATE notes SET mediaIDs = ? WHERE id = ?", ["m1", "c"]);
+    held.get("d")!.text = "unsaved";
+    await env.co.genAllNotes({ forceRefetch: true });
+    const byId = new Map(env.co.allNotes.map((n) => [n.id, n]));
+    expect(byId.get("a")).toBe(held.get("a"));
+    for (const id of ["b", "c", "d"]) expect(byId.get(id)).not.toBe(held.get(id));
+    expect([byId.get("b")!.text, byId.get("b")!.updateSub, byId.get("c")!.mediaIDs, byId.get("d")!.text]).toEqual(["b elsewhere", 7, "m1", "d"]);
+    await expectListIsFresh();
+    // The filter's lists hold the listed notes too.
+    await env.co.updateFilter({ type: "note" });
+    await env.co.updateFilter({ type: null });
+    const listed = new Map(env.co.allNotes.map((n) => [n.id, n]));
+    expect(env.co.filteredNotes.length).toBe(listed.size);
+    for (const n of env.co.filteredNotes) expect(n).toBe(listed.get(n.id));
+  });
+
   it("a replaced list or a failed patch read makes the next refresh read everything", async () => {
     env = await freshStore({ wasm });
     await env.co.upsertNote("t", new env.Note({ id: "a", date: NOW }), false, false);

@@ -86,3 +86,53 @@ describe("reading rows", () => {
     expect(lines()).toEqual(["Unexpected isDoneVal:NaN"]);
   });
 });
+
+describe("a row that reads as a held note", () => {
+  // Each row differs from the full row in the keys given; true where it reads as the very same note.
+  const cases: [string, Record<string, unknown>, boolean][] = [
+    ["the same row", {}, true],
+    ["another text", { text: "- [ ] b" }, false],
+    ["another title", { title: "T2" }, false],
+    ["a newer stamp", { update: 12 }, false],
+    ["a finer stamp", { updateSub: 5 }, false],
+    ["no finer stamp", { updateSub: null }, true],
+    ["a finer stamp out of range", { updateSub: 2_000_000 }, false],
+    ["another date", { date: 1_700_000_001_000 }, false],
+    ["the same date in seconds", { date: 1_699_999_999 }, false],
+    ["another owner list of pictures", { mediaIDs: "m1,m2" }, false],
+    ["not done", { isDone: 0 }, false],
+    ["done as a bool", { isDone: true }, true],
+    ["done as NaN", { isDone: Number.NaN }, false],
+    ["a data stamp", { dataUpdate: 3 }, false],
+    ["a data stamp of 0", { dataUpdate: 0 }, true],
+    ["another place", { lat: 1.5 }, false],
+    ["no font size", { fontSize: null }, false],
+    ["no type", { type: null }, false],
+    ["no creation date (read as now)", { createDate: 0 }, false],
+    ["a title of the wrong kind", { title: 5 }, false],
+    ["another id", { id: "n2" }, false],
+    ["a stamp as a bigint", { update: 11n }, true],
+    ["a deleted mark of -0", { deleteDate: -0 }, true],
+    ["a latitude of -0", { lat: -0 }, false],
+  ];
+
+  it.each(cases)("%s", (_name, change, same) => {
+    const held = Note.fromJson(noteRow());
+    const row = noteRow(change);
+    expect(Note.sameAsRow(held, row)).toBe(same);
+    // Only a row that reads equal, without a log line, counts as the same.
+    if (same) {
+      expect(Note.fromJson(row)).toEqual(held);
+      expect(lines()).toEqual([]);
+    }
+  });
+
+  it("a held note changed in memory is not the row", () => {
+    const held = Note.fromJson(noteRow());
+    held.text = "unsaved";
+    expect(Note.sameAsRow(held, noteRow())).toBe(false);
+    const other = Note.fromJson(noteRow());
+    other.dataFileName = "f";
+    expect(Note.sameAsRow(other, noteRow())).toBe(false);
+  });
+});
