@@ -749,14 +749,19 @@ export class DataCo {
     }
     if (!changed && !(opts.forceRequery ?? false)) return false;
     const seq = ++this.filterSeq;
-    const notes = await this.store.query(
-      {
-        type: this.filterType ?? undefined,
-        textContains: this.filterQuery ?? undefined,
-        tagsContains: this.filterTags,
-      },
-      this.knownNotes,
-    );
+    // Every live note meets an empty filter: that is the full list, already
+    // held. Reading all rows again would only leave them to the collector,
+    // tens of megabytes at 100,000 notes each time a filter is cleared.
+    const notes = this.hasFilter
+      ? await this.store.query(
+          {
+            type: this.filterType ?? undefined,
+            textContains: this.filterQuery ?? undefined,
+            tagsContains: this.filterTags,
+          },
+          this.knownNotes,
+        )
+      : this.allNotes;
     // Overlapping filter queries: an older result never replaces a newer one.
     if (seq < this.appliedFilterSeq) return true;
     this.appliedFilterSeq = seq;
