@@ -238,7 +238,7 @@ export class DataCo {
   /** The sort keys of `allNotes`, or null when the list is not one this controller built (the next refresh then reads in full). */
   private listState: ListState | null = null;
   /**
-   * The listed notes a read of the store may hand out again (see
+   * The listed notes a full read of the store may hand out again (see
    * `Db.allNotes`): the full list as it stands when the rows arrive.
    */
   private readonly knownNotes: KnownNotes = () => this.listState;
@@ -753,14 +753,11 @@ export class DataCo {
     // held. Reading all rows again would only leave them to the collector,
     // tens of megabytes at 100,000 notes each time a filter is cleared.
     const notes = this.hasFilter
-      ? await this.store.query(
-          {
-            type: this.filterType ?? undefined,
-            textContains: this.filterQuery ?? undefined,
-            tagsContains: this.filterTags,
-          },
-          this.knownNotes,
-        )
+      ? await this.store.query({
+          type: this.filterType ?? undefined,
+          textContains: this.filterQuery ?? undefined,
+          tagsContains: this.filterTags,
+        })
       : this.allNotes;
     // Overlapping filter queries: an older result never replaces a newer one.
     if (seq < this.appliedFilterSeq) return true;

@@ -86,19 +86,28 @@ export function entryIndex(dates: readonly number[], rowids: readonly number[], 
 export type KnownNotes = () => NoteListEntries | null;
 
 /**
- * The listed note of `known` at the row's sort keys when the row reads as that
- * very note, else undefined. Reused, the notes of a list read again are the
- * ones already held: at 100,000 notes a full read would otherwise leave tens
- * of megabytes of notes for the collector at once.
+ * Finds, for rows in turn, the listed note of `known` at the row's sort keys
+ * when the row reads as that very note (else undefined). Reused, the notes of
+ * a list read again are the ones already held: at 100,000 notes a full read
+ * would otherwise leave tens of megabytes of notes to the collector at once.
+ * Rows in list order are found next to the one before; others are searched for.
  */
-function knownNote(known: NoteListEntries, row: SqlRow): Note | undefined {
-  const d = dateKey(row.date);
-  const r = Number(row[rowidKey]);
-  const { dates, rowids } = known;
-  const i = entryIndex(dates, rowids, d, r);
-  if (i >= dates.length || dates[i] !== d || rowids[i] !== r) return undefined;
-  const note = known.notes[i];
-  return note !== undefined && Note.sameAsRow(note, row) ? note : undefined;
+function knownNotesReader(known: NoteListEntries): (row: SqlRow) => Note | undefined {
+  const { dates, rowids, notes } = known;
+  const n = dates.length;
+  let next = 0;
+  return (row) => {
+    const d = dateKey(row.date);
+    const r = Number(row[rowidKey]);
+    let i = next;
+    // A few steps on from the last find cover a list read again and a subset of it.
+    for (let step = 0; i < n && step < 8 && entryBefore(dates[i]!, rowids[i]!, d, r); step++) i++;
+    if (i >= n || dates[i] !== d || rowids[i] !== r) i = entryIndex(dates, rowids, d, r);
+    if (i >= n || dates[i] !== d || rowids[i] !== r) return undefined;
+    next = i + 1;
+    const note = notes[i];
+    return note !== undefined && Note.sameAsRow(note, row) ? note : undefined;
+  };
 }
 
 /** The rowid is selected under a name no note map holds. */
@@ -444,7 +453,7 @@ export class Db {
   // ---- reads -----------------------------------------------------------------
 
   /** The live notes that meet every given filter, newest date first unless asked otherwise. */
-  async query(q: QueryArgs = {}, known?: KnownNotes): Promise<Note[]> {
+  async query(q: QueryArgs = {}): Promise<Note[]> {
     return this.use(async (db) => {
       Util.pr(
         "dataCo query type:" +
@@ -461,7 +470,7 @@ export class Db {
       const b = buildQuery(q);
       const rows = await this.noteRows(db, b.where, b.args, b.orderBy);
       Util.pr("finished query where:" + b.where + " whereArgs:" + logSafe(JSON.stringify(b.args)));
-      return this.notesFrom(rows, known?.());
+      return this.notesFrom(rows);
     });
   }
 
@@ -558,16 +567,17 @@ export class Db {
 
   /**
    * Rows of the list select as notes with their sort keys; an unreadable row
-   * is logged and left out, as in `notesFrom`, which also tells what `known` does.
+   * is logged and left out, as in `notesFrom`. A row that reads as the note
+   * `known` lists at its sort keys gives that note itself.
    */
   private entriesFrom(rows: readonly SqlRow[], known?: NoteListEntries | null): NoteListEntries {
     const notes: Note[] = [];
     const ids: string[] = [];
     const dates: number[] = [];
     const rowids: number[] = [];
-    const reuse = known && known.notes.length > 0 ? known : null;
+    const reuse = known && known.notes.length > 0 ? knownNotesReader(known) : null;
     for (const row of rows) {
-      let note: Note | undefined = reuse ? knownNote(reuse, row) : undefined;
+      let note: Note | undefined = reuse?.(row);
       if (note === undefined) {
         try {
           note = Note.fromJson(row);
@@ -608,22 +618,10 @@ export class Db {
     return this.use((db) => db.all("SELECT * FROM medias WHERE " + where + " ORDER BY " + orderBy, args));
   }
 
-  /**
-   * Rows as notes, in row order. A row that cannot be read is logged and left
-   * out. Rows of the list select (they carry the rowid) that read as the note
-   * `known` lists at their sort keys give that note itself.
-   */
-  notesFrom(rows: readonly SqlRow[], known?: NoteListEntries | null): Note[] {
+  /** Rows as notes, in row order. A row that cannot be read is logged and left out. */
+  notesFrom(rows: readonly SqlRow[]): Note[] {
     const out: Note[] = [];
-    const reuse = known && known.notes.length > 0 ? known : null;
     for (const row of rows) {
-      if (reuse) {
-        const note = knownNote(reuse, row);
-        if (note !== undefined) {
-          out.push(note);
-          continue;
-        }
-      }
       try {
         out.push(Note.fromJson(row));
       } catch (e) {

@@ -264,6 +264,35 @@ describe("the timeline", () => {
     }
   });
 
+  it("a sideways touch drag on a row's text shows the cross; an upright one scrolls the list", async () => {
+    const page = await openApp();
+    try {
+      const specs = Array.from({ length: 30 }, (_, i): NoteSpec => ({ type: "note", text: "row " + i, inSecs: -(i + 1) * D }));
+      const ids = await seed(page, specs);
+      await expect.poll(() => cellIds(page).then((x) => x.slice(0, 3))).toEqual(ids.slice(0, 3));
+      const cdp = await page.context().newCDPSession(page);
+      /** A finger on the point, moved by (dx, dy) in eight steps, then lifted. */
+      const drag = async (x: number, y: number, dx: number, dy: number) => {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+        for (let i = 1; i <= 8; i++) {
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: x + (dx * i) / 8, y: y + (dy * i) / 8 }] });
+        }
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      };
+      // The browser pans only upright in a row, even on the boxes deep inside it, so the row sees the whole sideways drag.
+      const text = (await cellOf(page, ids[2]).locator(".jt-cell-text").boundingBox())!;
+      await drag(text.x + text.width / 2 - 80, text.y + text.height / 2, 160, 0);
+      await cellOf(page, ids[2]).getByTestId("delete-cross").waitFor();
+      const list = page.locator(".jt-list");
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+      await drag(200, 600, 0, -300);
+      await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+      await cdp.detach();
+    } finally {
+      await page.close();
+    }
+  });
+
   it("changes a note's date from the long-press menu, with the keyboard", async () => {
     const page = await openApp();
     try {

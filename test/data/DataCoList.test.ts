@@ -115,11 +115,10 @@ describe.each([
     for (const id of ["b", "c", "d"]) expect(byId.get(id)).not.toBe(held.get(id));
     expect([byId.get("b")!.text, byId.get("b")!.updateSub, byId.get("c")!.mediaIDs, byId.get("d")!.text]).toEqual(["b elsewhere", 7, "m1", "d"]);
     await expectListIsFresh();
-    // The filter's list holds the listed notes too; with the filter cleared it is the full list, read no more.
+    // With the filter cleared, the filter's list is the full list, read no more.
     await h.run("UPDATE notes SET type = ? WHERE id = ?", ["todo", "a"]);
     await env.co.updateFilter({ type: "note" });
     expect(env.co.filteredNotes.map((n) => n.id).sort()).toEqual(["b", "c", "d"]);
-    for (const n of env.co.filteredNotes) expect(n).toBe(byId.get(n.id));
     const query = vi.spyOn(env.db, "query");
     await env.co.updateFilter({ type: "" });
     expect(query).not.toHaveBeenCalled();
