@@ -19,7 +19,7 @@
 import Delta, { type AttributeMap, type Op } from "quill-delta";
 import { HexColor } from "../consts/Colors";
 import { escapeText, isMarkChar, kBackslash, kRisky } from "./MarkEscape";
-import { RecordInfo } from "../sync/Record";
+import { mediaIdOf } from "../sync/Record";
 import * as Util from "../Util";
 
 /** A note's markup text and the document offset of each image, by media id. */
@@ -178,8 +178,7 @@ function headerAt(s: string, from = 0, end = s.length): [level: number, at: numb
 
 /** The media id that an image path names, "" when its last component is no media data name. */
 export function mediaIdFromImagePath(path: string): string {
-  const name = path.slice(path.lastIndexOf("/") + 1);
-  return new RecordInfo(name).mediaID ?? "";
+  return mediaIdOf(path, path.lastIndexOf("/") + 1) ?? "";
 }
 
 function formatLocs(m: ReadonlyMap<string, number>): string {
@@ -340,7 +339,7 @@ export class MarkEncoder {
     this.lineImages.forEach((img, i) => {
       this.locs.set(img.id, this.groupStart + i);
     });
-    Util.pr("imageIdToLocs:" + formatLocs(this.locs));
+    if (Util.isDebugLog()) Util.pr("imageIdToLocs:" + formatLocs(this.locs));
     const text = this.out.text();
     this.out = new TextSink();
     return new PairTextImageMap(text, this.locs);
@@ -405,7 +404,7 @@ export class MarkEncoder {
         Util.pr("Expect mediaId from imagePath:" + path);
         return;
       }
-      Util.pr("image imagePath:" + path + " mediaId:" + id + " curTextLen:" + this.docOffset);
+      if (Util.isDebugLog()) Util.pr("image imagePath:" + path + " mediaId:" + id + " curTextLen:" + this.docOffset);
       this.lineImages.push({ id, pos: this.linePos, textBefore: this.lineText });
       this.linePos += 1;
       this.docOffset += 1;
