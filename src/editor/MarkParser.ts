@@ -212,6 +212,22 @@ function guardLineStart(w: string): string {
   return w;
 }
 
+/**
+ * Whether `t` holds a match of one of the single marks: its opening, at
+ * least one unit, its close. The first opening has the most room after it,
+ * so it alone needs a look.
+ */
+function holdsMatch(t: string): boolean {
+  let i = t.indexOf("_");
+  if (i >= 0 && t.lastIndexOf("_") >= i + 2) return true;
+  i = t.indexOf("^");
+  if (i >= 0 && t.lastIndexOf("^") >= i + 2) return true;
+  i = t.indexOf("**");
+  if (i >= 0 && t.lastIndexOf("**") >= i + 3) return true;
+  i = t.indexOf("``");
+  return i >= 0 && t.lastIndexOf("``") >= i + 3;
+}
+
 // ---- encoding ---------------------------------------------------------------
 
 interface LineImage {
@@ -555,6 +571,16 @@ export class MarkEncoder {
     return !sc.find(pos, w.length);
   }
 
+  /**
+   * Whether a run's own text holds a whole match, such as "_" + "case" + "_":
+   * written as it is, the reader finds a match there that no marked run
+   * explains, so the line cannot read back and the check can be skipped.
+   */
+  private someRunHoldsMatch(): boolean {
+    for (let i = 0; i < this.segN; i++) if (holdsMatch(this.segText[i]!)) return true;
+    return false;
+  }
+
   /** The line's content as one text; unescaped, the marked runs are noted where they are written. */
   private lineContent(escaped: boolean, isPlain: boolean): string {
     const parts = (this.scratch ??= new TextSink());
@@ -597,11 +623,15 @@ export class MarkEncoder {
     const spacesOnly = block !== null ? this.onlySpaces() : -1;
     const guard = isPlain && this.startNeedsLook();
     if (this.risky || guard) {
-      content = this.lineContent(false, isPlain);
       // Mark characters or backslashes in the text may read back as marks or
       // escapes; such a line is checked and, when it reads otherwise, written
       // with every mark character escaped.
-      if (this.risky && !this.readsBack(content)) content = this.lineContent(true, isPlain);
+      if (this.risky && this.someRunHoldsMatch()) {
+        content = this.lineContent(true, isPlain);
+      } else {
+        content = this.lineContent(false, isPlain);
+        if (this.risky && !this.readsBack(content)) content = this.lineContent(true, isPlain);
+      }
       if (guard) content = guardLineStart(content);
     }
     if (block !== this.block) {
