@@ -620,6 +620,8 @@ export class MarkEncoder {
     // The reader drops leading spaces of a header's or a list item's content;
     // leaving them out keeps the written text what it reads back as.
     let content: string | null = null;
+    /** Whether the line goes out with every mark character escaped, straight from its runs. */
+    let escapeAll = false;
     const spacesOnly = block !== null ? this.onlySpaces() : -1;
     const guard = isPlain && this.startNeedsLook();
     if (this.risky || guard) {
@@ -627,12 +629,13 @@ export class MarkEncoder {
       // escapes; such a line is checked and, when it reads otherwise, written
       // with every mark character escaped.
       if (this.risky && this.someRunHoldsMatch()) {
-        content = this.lineContent(true, isPlain);
+        if (guard) content = this.lineContent(true, isPlain);
+        else escapeAll = true;
       } else {
         content = this.lineContent(false, isPlain);
         if (this.risky && !this.readsBack(content)) content = this.lineContent(true, isPlain);
       }
-      if (guard) content = guardLineStart(content);
+      if (content !== null && guard) content = guardLineStart(content);
     }
     if (block !== this.block) {
       this.handleBlock();
@@ -658,7 +661,7 @@ export class MarkEncoder {
     if (level > 0) out.push(headerPrefix(level));
     let written: number;
     if (content === null) {
-      written = this.writeLine(false, !isPlain, out);
+      written = this.writeLine(escapeAll, !isPlain, out);
     } else {
       out.push(content);
       written = content.length;
