@@ -52,6 +52,8 @@ export const kSimpleBlocks: ReadonlyMap<string, string> = new Map([
 ]);
 
 const kObjReplace = Util.objReplaceStr;
+const kBulletPrefix = kSimpleBlocks.get("bullet")!;
+const kOrderedPrefix = kSimpleBlocks.get("ordered")!;
 
 /** One bit per mark; a set of marks is a number below 16. */
 const kMarkBit: Readonly<Record<MarkName, number>> = { background: 1, underline: 2, small: 4, bold: 8 };
@@ -651,13 +653,13 @@ export class MarkEncoder {
       }
       this.groupHasText = true;
       for (const l of this.pending) {
-        if (block !== null) this.out.push(kSimpleBlocks.get(block)!);
+        if (block !== null) this.out.push(block === "bullet" ? kBulletPrefix : kOrderedPrefix);
         this.writeOut(l.len, l.images);
       }
-      this.pending = [];
+      if (this.pending.length > 0) this.pending = [];
     }
     const out = this.out;
-    if (block !== null) out.push(kSimpleBlocks.get(block)!);
+    if (block !== null) out.push(block === "bullet" ? kBulletPrefix : kOrderedPrefix);
     if (level > 0) out.push(headerPrefix(level));
     let written: number;
     if (content === null) {
@@ -691,7 +693,7 @@ export class MarkEncoder {
   /** Ends a written line: its break, then its images at their offsets. */
   private writeOut(len: number, images: readonly { id: string; rel: number }[]): void {
     this.out.push("\n");
-    for (const img of images) this.locs.set(img.id, this.groupStart + img.rel);
+    for (let i = 0; i < images.length; i++) this.locs.set(images[i]!.id, this.groupStart + images[i]!.rel);
     this.groupStart += len;
   }
 
@@ -701,7 +703,7 @@ export class MarkEncoder {
       // Only their images remain, one after the other where the lines stood.
       for (const l of this.pending) for (const img of l.images) this.locs.set(img.id, this.groupStart++);
     }
-    this.pending = [];
+    if (this.pending.length > 0) this.pending = [];
     this.groupHasText = false;
   }
 }
