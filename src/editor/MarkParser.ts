@@ -351,7 +351,9 @@ export class MarkEncoder {
   convert(document: Delta | { ops: Op[] } | readonly Op[]): PairTextImageMap {
     this.reset();
     const ops: readonly Op[] = Array.isArray(document) ? document : (document as { ops: Op[] }).ops;
-    for (const op of ops) this.visit(op);
+    // An index, not an iterator: this loop runs once per call, mostly before
+    // the engine optimises it, and an iterator costs an object per op there.
+    for (let i = 0; i < ops.length; i++) this.visit(ops[i]!);
     this.handleBlock();
     // Text after the last line break is never written; its images go where it would start.
     this.lineImages.forEach((img, i) => {
