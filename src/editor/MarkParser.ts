@@ -249,19 +249,26 @@ interface Line {
 const kNoImages: readonly { id: string; rel: number }[] = [];
 
 /**
- * The written text. Pieces are joined as short ropes, each made flat while it
- * is young, and the flat chunks are joined at the end: one long rope would
- * keep every piece alive to the end, which costs the garbage collector dearly
- * in long notes, and joining an array of many short pieces costs more still.
+ * The written text. Pieces go into a small array that is joined into a flat
+ * chunk each time it fills, and the chunks are joined at the end: joining
+ * allocates only the joined text, where appending piece by piece would
+ * allocate a rope node per piece, and one long rope would keep every piece
+ * alive to the end, both of which cost the garbage collector dearly in long
+ * notes.
  */
+const kSinkParts = 64;
+
 class TextSink {
-  private cur = "";
-  private pieces = 0;
+  private readonly parts: string[] = new Array<string>(kSinkParts).fill("");
+  private n = 0;
   private chunks: string[] = [];
 
   push(s: string): void {
-    this.cur += s;
-    if (++this.pieces === 64) this.flush();
+    this.parts[this.n] = s;
+    if (++this.n === kSinkParts) {
+      this.chunks.push(this.parts.join(""));
+      this.n = 0;
+    }
   }
 
   /** Adds the code units in [from, to) of `s`. */
@@ -269,27 +276,25 @@ class TextSink {
     this.push(from === 0 && to === s.length ? s : s.slice(from, to));
   }
 
-  private flush(): void {
-    // Reading a character makes the engine flatten the rope.
-    this.cur.charCodeAt(0);
-    this.chunks.push(this.cur);
-    this.cur = "";
-    this.pieces = 0;
-  }
-
   clear(): void {
-    this.cur = "";
-    this.pieces = 0;
+    this.n = 0;
     this.chunks = [];
   }
 
   text(): string {
+    let tail = "";
+    for (let i = 0; i < this.n; i++) tail += this.parts[i];
+    this.parts.fill("");
+    this.n = 0;
     if (this.chunks.length === 0) {
-      this.cur.charCodeAt(0);
-      return this.cur;
+      // Reading a character makes the engine flatten the rope.
+      tail.charCodeAt(0);
+      return tail;
     }
-    this.flush();
-    return this.chunks.join("");
+    this.chunks.push(tail);
+    const text = this.chunks.join("");
+    this.chunks = [];
+    return text;
   }
 }
 
