@@ -248,6 +248,9 @@ interface Line {
 
 const kNoImages: readonly { id: string; rel: number }[] = [];
 
+/** Pieces joined into each chunk of the written text. */
+const kSinkParts = 64;
+
 /**
  * The written text. Pieces go into a small array that is joined into a flat
  * chunk each time it fills, and the chunks are joined at the end: joining
@@ -256,8 +259,6 @@ const kNoImages: readonly { id: string; rel: number }[] = [];
  * alive to the end, both of which cost the garbage collector dearly in long
  * notes.
  */
-const kSinkParts = 64;
-
 class TextSink {
   private readonly parts: string[] = new Array<string>(kSinkParts).fill("");
   private n = 0;
