@@ -679,7 +679,15 @@ export class MarkEncoder {
     const cut = this.cut;
     // An empty header reads back holding one space.
     const len = this.linePos - cut + 1 + (level > 0 && written === 0 ? 1 : 0);
-    this.writeOut(len, this.imagesAfterCut(cut));
+    this.out.push("\n");
+    // The line's images are placed at once; only a waiting empty line keeps them.
+    const imgs = this.lineImages;
+    const c = Math.max(cut, 0);
+    for (let i = 0; i < imgs.length; i++) {
+      const img = imgs[i]!;
+      this.locs.set(img.id, this.groupStart + img.pos - Math.min(img.textBefore, c));
+    }
+    this.groupStart += len;
     this.endLine();
   }
 
