@@ -1078,6 +1078,11 @@ export class MarkDecoder {
       this.scanner.reset(text);
       from = this.handleStyles(at, end, 0);
     }
+    if (from < to && lineAttrs === undefined && this.src === text && text === this.input && end < text.length) {
+      // The rest of a plain line and its break are one slice of the input.
+      this.insertRange(text, from, end + 1, undefined);
+      return;
+    }
     if (from < to) this.emit(from, to, undefined);
     if (text === this.input) this.lineBreak(text, end, lineAttrs);
     else this.insertText("\n", lineAttrs);
