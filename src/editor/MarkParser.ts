@@ -630,7 +630,7 @@ export class MarkEncoder {
     // The reader drops leading spaces of a header's or a list item's content;
     // leaving them out keeps the written text what it reads back as.
     let content: string | null = null;
-    /** Whether the line goes out with every mark character escaped, straight from its runs. */
+    // Whether the line goes out with every mark character escaped, straight from its runs.
     let escapeAll = false;
     const spacesOnly = block !== null ? this.onlySpaces() : -1;
     const guard = isPlain && this.startNeedsLook();
