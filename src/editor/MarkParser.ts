@@ -19,7 +19,7 @@
 import Delta, { type AttributeMap, type Op } from "quill-delta";
 import { HexColor } from "../consts/Colors";
 import { escapeText, isMarkChar, kBackslash, kRisky } from "./MarkEscape";
-import { RecordInfo } from "../sync/Record";
+import { mediaIdOf } from "../sync/Record";
 import * as Util from "../Util";
 
 /** A note's markup text and the document offset of each image, by media id. */
@@ -52,6 +52,8 @@ export const kSimpleBlocks: ReadonlyMap<string, string> = new Map([
 ]);
 
 const kObjReplace = Util.objReplaceStr;
+const kBulletPrefix = kSimpleBlocks.get("bullet")!;
+const kOrderedPrefix = kSimpleBlocks.get("ordered")!;
 
 /** One bit per mark; a set of marks is a number below 16. */
 const kMarkBit: Readonly<Record<MarkName, number>> = { background: 1, underline: 2, small: 4, bold: 8 };
@@ -178,8 +180,7 @@ function headerAt(s: string, from = 0, end = s.length): [level: number, at: numb
 
 /** The media id that an image path names, "" when its last component is no media data name. */
 export function mediaIdFromImagePath(path: string): string {
-  const name = path.slice(path.lastIndexOf("/") + 1);
-  return new RecordInfo(name).mediaID ?? "";
+  return mediaIdOf(path, path.lastIndexOf("/") + 1) ?? "";
 }
 
 function formatLocs(m: ReadonlyMap<string, number>): string {
@@ -213,6 +214,22 @@ function guardLineStart(w: string): string {
   return w;
 }
 
+/**
+ * Whether `t` holds a match of one of the single marks: its opening, at
+ * least one unit, its close. The first opening has the most room after it,
+ * so it alone needs a look.
+ */
+function holdsMatch(t: string): boolean {
+  let i = t.indexOf("_");
+  if (i >= 0 && t.lastIndexOf("_") >= i + 2) return true;
+  i = t.indexOf("^");
+  if (i >= 0 && t.lastIndexOf("^") >= i + 2) return true;
+  i = t.indexOf("**");
+  if (i >= 0 && t.lastIndexOf("**") >= i + 3) return true;
+  i = t.indexOf("``");
+  return i >= 0 && t.lastIndexOf("``") >= i + 3;
+}
+
 // ---- encoding ---------------------------------------------------------------
 
 interface LineImage {
@@ -231,20 +248,28 @@ interface Line {
 
 const kNoImages: readonly { id: string; rel: number }[] = [];
 
+/** Pieces joined into each chunk of the written text. */
+const kSinkParts = 64;
+
 /**
- * The written text. Pieces are joined as short ropes, each made flat while it
- * is young, and the flat chunks are joined at the end: one long rope would
- * keep every piece alive to the end, which costs the garbage collector dearly
- * in long notes, and joining an array of many short pieces costs more still.
+ * The written text. Pieces go into a small array that is joined into a flat
+ * chunk each time it fills, and the chunks are joined at the end: joining
+ * allocates only the joined text, where appending piece by piece would
+ * allocate a rope node per piece, and one long rope would keep every piece
+ * alive to the end, both of which cost the garbage collector dearly in long
+ * notes.
  */
 class TextSink {
-  private cur = "";
-  private pieces = 0;
+  private readonly parts: string[] = new Array<string>(kSinkParts).fill("");
+  private n = 0;
   private chunks: string[] = [];
 
   push(s: string): void {
-    this.cur += s;
-    if (++this.pieces === 64) this.flush();
+    this.parts[this.n] = s;
+    if (++this.n === kSinkParts) {
+      this.chunks.push(this.parts.join(""));
+      this.n = 0;
+    }
   }
 
   /** Adds the code units in [from, to) of `s`. */
@@ -252,27 +277,25 @@ class TextSink {
     this.push(from === 0 && to === s.length ? s : s.slice(from, to));
   }
 
-  private flush(): void {
-    // Reading a character makes the engine flatten the rope.
-    this.cur.charCodeAt(0);
-    this.chunks.push(this.cur);
-    this.cur = "";
-    this.pieces = 0;
-  }
-
   clear(): void {
-    this.cur = "";
-    this.pieces = 0;
+    this.n = 0;
     this.chunks = [];
   }
 
   text(): string {
+    let tail = "";
+    for (let i = 0; i < this.n; i++) tail += this.parts[i];
+    this.parts.fill("");
+    this.n = 0;
     if (this.chunks.length === 0) {
-      this.cur.charCodeAt(0);
-      return this.cur;
+      // Reading a character makes the engine flatten the rope.
+      tail.charCodeAt(0);
+      return tail;
     }
-    this.flush();
-    return this.chunks.join("");
+    this.chunks.push(tail);
+    const text = this.chunks.join("");
+    this.chunks = [];
+    return text;
   }
 }
 
@@ -334,13 +357,15 @@ export class MarkEncoder {
   convert(document: Delta | { ops: Op[] } | readonly Op[]): PairTextImageMap {
     this.reset();
     const ops: readonly Op[] = Array.isArray(document) ? document : (document as { ops: Op[] }).ops;
-    for (const op of ops) this.visit(op);
+    // An index, not an iterator: this loop runs once per call, mostly before
+    // the engine optimises it, and an iterator costs an object per op there.
+    for (let i = 0; i < ops.length; i++) this.visit(ops[i]!);
     this.handleBlock();
     // Text after the last line break is never written; its images go where it would start.
     this.lineImages.forEach((img, i) => {
       this.locs.set(img.id, this.groupStart + i);
     });
-    Util.pr("imageIdToLocs:" + formatLocs(this.locs));
+    if (Util.isDebugLog()) Util.pr("imageIdToLocs:" + formatLocs(this.locs));
     const text = this.out.text();
     this.out = new TextSink();
     return new PairTextImageMap(text, this.locs);
@@ -405,7 +430,7 @@ export class MarkEncoder {
         Util.pr("Expect mediaId from imagePath:" + path);
         return;
       }
-      Util.pr("image imagePath:" + path + " mediaId:" + id + " curTextLen:" + this.docOffset);
+      if (Util.isDebugLog()) Util.pr("image imagePath:" + path + " mediaId:" + id + " curTextLen:" + this.docOffset);
       this.lineImages.push({ id, pos: this.linePos, textBefore: this.lineText });
       this.linePos += 1;
       this.docOffset += 1;
@@ -556,6 +581,16 @@ export class MarkEncoder {
     return !sc.find(pos, w.length);
   }
 
+  /**
+   * Whether a run's own text holds a whole match, such as "_" + "case" + "_":
+   * written as it is, the reader finds a match there that no marked run
+   * explains, so the line cannot read back and the check can be skipped.
+   */
+  private someRunHoldsMatch(): boolean {
+    for (let i = 0; i < this.segN; i++) if (holdsMatch(this.segText[i]!)) return true;
+    return false;
+  }
+
   /** The line's content as one text; unescaped, the marked runs are noted where they are written. */
   private lineContent(escaped: boolean, isPlain: boolean): string {
     const parts = (this.scratch ??= new TextSink());
@@ -595,15 +630,22 @@ export class MarkEncoder {
     // The reader drops leading spaces of a header's or a list item's content;
     // leaving them out keeps the written text what it reads back as.
     let content: string | null = null;
+    // Whether the line goes out with every mark character escaped, straight from its runs.
+    let escapeAll = false;
     const spacesOnly = block !== null ? this.onlySpaces() : -1;
     const guard = isPlain && this.startNeedsLook();
     if (this.risky || guard) {
-      content = this.lineContent(false, isPlain);
       // Mark characters or backslashes in the text may read back as marks or
       // escapes; such a line is checked and, when it reads otherwise, written
       // with every mark character escaped.
-      if (this.risky && !this.readsBack(content)) content = this.lineContent(true, isPlain);
-      if (guard) content = guardLineStart(content);
+      if (this.risky && this.someRunHoldsMatch()) {
+        if (guard) content = this.lineContent(true, isPlain);
+        else escapeAll = true;
+      } else {
+        content = this.lineContent(false, isPlain);
+        if (this.risky && !this.readsBack(content)) content = this.lineContent(true, isPlain);
+      }
+      if (content !== null && guard) content = guardLineStart(content);
     }
     if (block !== this.block) {
       this.handleBlock();
@@ -619,17 +661,17 @@ export class MarkEncoder {
       }
       this.groupHasText = true;
       for (const l of this.pending) {
-        if (block !== null) this.out.push(kSimpleBlocks.get(block)!);
+        if (block !== null) this.out.push(block === "bullet" ? kBulletPrefix : kOrderedPrefix);
         this.writeOut(l.len, l.images);
       }
-      this.pending = [];
+      if (this.pending.length > 0) this.pending = [];
     }
     const out = this.out;
-    if (block !== null) out.push(kSimpleBlocks.get(block)!);
+    if (block !== null) out.push(block === "bullet" ? kBulletPrefix : kOrderedPrefix);
     if (level > 0) out.push(headerPrefix(level));
     let written: number;
     if (content === null) {
-      written = this.writeLine(false, !isPlain, out);
+      written = this.writeLine(escapeAll, !isPlain, out);
     } else {
       out.push(content);
       written = content.length;
@@ -637,7 +679,15 @@ export class MarkEncoder {
     const cut = this.cut;
     // An empty header reads back holding one space.
     const len = this.linePos - cut + 1 + (level > 0 && written === 0 ? 1 : 0);
-    this.writeOut(len, this.imagesAfterCut(cut));
+    this.out.push("\n");
+    // The line's images are placed at once; only a waiting empty line keeps them.
+    const imgs = this.lineImages;
+    const c = Math.max(cut, 0);
+    for (let i = 0; i < imgs.length; i++) {
+      const img = imgs[i]!;
+      this.locs.set(img.id, this.groupStart + img.pos - Math.min(img.textBefore, c));
+    }
+    this.groupStart += len;
     this.endLine();
   }
 
@@ -659,7 +709,7 @@ export class MarkEncoder {
   /** Ends a written line: its break, then its images at their offsets. */
   private writeOut(len: number, images: readonly { id: string; rel: number }[]): void {
     this.out.push("\n");
-    for (const img of images) this.locs.set(img.id, this.groupStart + img.rel);
+    for (let i = 0; i < images.length; i++) this.locs.set(images[i]!.id, this.groupStart + images[i]!.rel);
     this.groupStart += len;
   }
 
@@ -669,7 +719,7 @@ export class MarkEncoder {
       // Only their images remain, one after the other where the lines stood.
       for (const l of this.pending) for (const img of l.images) this.locs.set(img.id, this.groupStart++);
     }
-    this.pending = [];
+    if (this.pending.length > 0) this.pending = [];
     this.groupHasText = false;
   }
 }
@@ -1027,6 +1077,11 @@ export class MarkDecoder {
       this.scanner = this.inputScanner;
       this.scanner.reset(text);
       from = this.handleStyles(at, end, 0);
+    }
+    if (from < to && lineAttrs === undefined && this.src === text && text === this.input && end < text.length) {
+      // The rest of a plain line and its break are one slice of the input.
+      this.insertRange(text, from, end + 1, undefined);
+      return;
     }
     if (from < to) this.emit(from, to, undefined);
     if (text === this.input) this.lineBreak(text, end, lineAttrs);

@@ -118,6 +118,40 @@ export class RecordInfo {
   }
 }
 
+function isIdChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45;
+}
+
+/** The end of the id that starts at `i`, `i` itself when none does. */
+function idEnd(text: string, i: number): number {
+  while (i < text.length && isIdChar(text.charCodeAt(i))) i++;
+  return i;
+}
+
+const kMediaHead = noteWord + pieceSep;
+const kMediaMid = partSep + mediaWord + pieceSep;
+
+/**
+ * The media id of the recordInfo that starts at `from` in `text`, as
+ * `new RecordInfo(text.slice(from)).mediaID` gives it. A note has many
+ * images and each save reads every one, so a well-formed media or data
+ * recordInfo is read in one pass; any other text takes the full parse, with
+ * its error lines.
+ */
+export function mediaIdOf(text: string, from = 0): string | undefined {
+  if (text.startsWith(kMediaHead, from)) {
+    const noteEnd = idEnd(text, from + kMediaHead.length);
+    if (noteEnd > from + kMediaHead.length && text.startsWith(kMediaMid, noteEnd)) {
+      const start = noteEnd + kMediaMid.length;
+      const end = idEnd(text, start);
+      if (end > start && (end === text.length || (end + dataSuffix.length === text.length && text.endsWith(dataSuffix)))) {
+        return text.slice(start, end);
+      }
+    }
+  }
+  return new RecordInfo(from === 0 ? text : text.slice(from)).mediaID;
+}
+
 // ---- versions --------------------------------------------------------------------
 //
 // A record's version is its whole-second stamp and, for note and media

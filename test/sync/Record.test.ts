@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Record, RecordInfo, makeMediaRecordInfo, makeNoteRecordInfo } from "../../src/sync/Record";
+import { Record, RecordInfo, makeMediaRecordInfo, makeNoteRecordInfo, mediaIdOf } from "../../src/sync/Record";
 
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -45,6 +45,18 @@ describe("RecordInfo", () => {
     const errs = lines().filter((l) => l.startsWith("Record.Info"));
     expect(errs.length).toBe(isValid ? 0 : 1);
   });
+
+  it.each([...cases.map((c) => c[0]), "note_a__media_b_dat", "note_a__media_b_datax", "note_a__media_b-_data_data", "note__media_b"])(
+    "reads the media id of %j as the full parse does, behind a folder or not",
+    (text) => {
+      const want = new RecordInfo(text).mediaID;
+      const wantLines = lines();
+      log.mockClear();
+      expect(mediaIdOf(text)).toBe(want);
+      expect(mediaIdOf("/docs/data/" + text, 11)).toBe(want);
+      expect(lines()).toEqual([...wantLines, ...wantLines]);
+    },
+  );
 
   it("names the failing part in its log lines, on one line", () => {
     new RecordInfo("note_a__media_b__media_c");
