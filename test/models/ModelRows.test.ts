@@ -127,6 +127,22 @@ describe("a row that reads as a held note", () => {
     }
   });
 
+  it("every field of a note takes part", () => {
+    // A field added to notes but not compared would keep a stale note in the list.
+    const changed: string[] = [];
+    const held = Note.fromJson(noteRow());
+    for (const [key, v] of Object.entries(held)) {
+      const other = Note.fromJson(noteRow());
+      const o = other as unknown as Record<string, unknown>;
+      if (typeof v === "string") o[key] = v + "x";
+      else if (typeof v === "number") o[key] = v + 1;
+      else if (typeof v === "boolean") o[key] = !v;
+      else continue;
+      if (Note.sameAsRow(other, noteRow())) changed.push(key);
+    }
+    expect(changed).toEqual([]);
+  });
+
   it("a held note changed in memory is not the row", () => {
     const held = Note.fromJson(noteRow());
     held.text = "unsaved";
