@@ -62,7 +62,7 @@ export interface NoteListEntries {
 export const allNotesOrderBy = "date desc, rowid asc";
 
 /** True when the entry (date `d1`, rowid `r1`) comes before (`d2`, `r2`) in `allNotesOrderBy`. */
-export function entryBefore(d1: number, r1: number, d2: number, r2: number): boolean {
+function entryBefore(d1: number, r1: number, d2: number, r2: number): boolean {
   return d1 > d2 || (d1 === d2 && r1 < r2);
 }
 

@@ -54,24 +54,22 @@ function typeErr(cls: string, key: string, want: string, v: unknown): TypeError 
 
 /** `v` read from `map[key]`: a text; absent, inherited or null gives `dflt`; any other kind fails the read. */
 export function textVal(v: unknown, map: JsonMap, key: string, cls: string, dflt: string): string {
+  const t = textOrNull(v, map, key, dflt);
+  if (t === null) throw typeErr(cls, key, "a text", v);
+  return t;
+}
+
+/** What `textVal` would give for `v`, or null where it would fail. */
+function textOrNull(v: unknown, map: JsonMap, key: string, dflt: string): string | null {
   if (typeof v === "string") return hasOwn(map, key) ? v : dflt;
-  if (v === undefined || v === null || !hasOwn(map, key)) return dflt;
-  throw typeErr(cls, key, "a text", v);
+  return v === undefined || v === null || !hasOwn(map, key) ? dflt : null;
 }
 
 /** `v` read from `map[key]`: an integer; absent, inherited or null gives 0; a fraction or any other kind fails the read. */
 export function intVal(v: unknown, map: JsonMap, key: string, cls: string): number {
-  if (typeof v === "number") {
-    if (!hasOwn(map, key)) return 0;
-    // -0 reads as 0
-    if (Number.isSafeInteger(v)) return v === 0 ? 0 : v;
-  } else if (v === undefined || v === null || !hasOwn(map, key)) {
-    return 0;
-  } else if (typeof v === "bigint") {
-    const n = Number(v);
-    if (Number.isSafeInteger(n)) return n;
-  }
-  throw typeErr(cls, key, "an integer", v);
+  const n = intOrNull(v, map, key);
+  if (n === null) throw typeErr(cls, key, "an integer", v);
+  return n;
 }
 
 /**
@@ -88,10 +86,16 @@ export function subVal(v: unknown, map: JsonMap, key: string, cls: string): numb
 
 /** `v` read from `map[key]`: any number; absent, inherited or null gives `dflt`. */
 export function realVal(v: unknown, map: JsonMap, key: string, cls: string, dflt: number): number {
+  const n = realOrNull(v, map, key, dflt);
+  if (n === null) throw typeErr(cls, key, "a number", v);
+  return n;
+}
+
+/** What `realVal` would give for `v`, or null where it would fail. */
+function realOrNull(v: unknown, map: JsonMap, key: string, dflt: number): number | null {
   if (typeof v === "number") return hasOwn(map, key) ? v : dflt;
   if (v === undefined || v === null || !hasOwn(map, key)) return dflt;
-  if (typeof v === "bigint") return Number(v);
-  throw typeErr(cls, key, "a number", v);
+  return typeof v === "bigint" ? Number(v) : null;
 }
 
 /** `v` read from `map[key]`, or undefined when the map does not own the key. */
@@ -102,13 +106,12 @@ export function ownVal(v: unknown, map: JsonMap, key: string): unknown {
 // ---- comparing map values ---------------------------------------------------
 //
 // True only when the matching reader above would return `cur` for `v`
-// without logging or failing; false in every other case, also for a value the
-// reader would refuse, so the caller reads the map in full and meets the error.
+// without failing; false for a value the reader would refuse, so the caller
+// reads the map in full and meets the error.
 
 /** `textVal` would give `cur`. */
 export function sameText(v: unknown, map: JsonMap, key: string, cur: string, dflt: string): boolean {
-  if (typeof v === "string") return hasOwn(map, key) ? v === cur : cur === dflt;
-  return (v === undefined || v === null || !hasOwn(map, key)) && cur === dflt;
+  return textOrNull(v, map, key, dflt) === cur;
 }
 
 /** What `intVal` would give for `v`, or null where it would fail. */
@@ -134,8 +137,8 @@ export function sameInt(v: unknown, map: JsonMap, key: string, cur: number): boo
 
 /** `realVal` would give `cur`. */
 export function sameReal(v: unknown, map: JsonMap, key: string, cur: number, dflt: number): boolean {
-  if (typeof v === "number") return Object.is(hasOwn(map, key) ? v : dflt, cur);
-  return (v === undefined || v === null || !hasOwn(map, key)) && Object.is(cur, dflt);
+  const n = realOrNull(v, map, key, dflt);
+  return n !== null && Object.is(n, cur);
 }
 
 /** A text key: absent or null gives `dflt`; any other kind fails the read. */

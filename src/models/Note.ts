@@ -50,7 +50,7 @@ function sameJsonDate(v: unknown, map: JsonMap, key: string, cur: number): boole
   return n !== null && Object.is(secondsFromJsonDate(n), cur);
 }
 
-/** How `fromJson` reads "isDone"; null where it logs the value. */
+/** How a note map's "isDone" reads; null for a value that is logged and read as false. */
 function isDoneOrNull(done: unknown): boolean | null {
   if (done === undefined || done === null) return false;
   if (typeof done === "number") return Number.isNaN(done) ? null : done > 0;
@@ -174,17 +174,9 @@ export class Note extends Base {
     });
     n.dataUpdate = dataUpdate;
     const done = ownVal(map.isDone, map, "isDone");
-    if (done === undefined || done === null) {
-      // keeps false
-    } else if (typeof done === "number" && !Number.isNaN(done)) {
-      n.isDone = done > 0;
-    } else if (typeof done === "boolean") {
-      n.isDone = done;
-    } else if (typeof done === "bigint") {
-      n.isDone = done > 0n;
-    } else {
-      Util.er("Unexpected isDoneVal:" + String(done));
-    }
+    const isDone = isDoneOrNull(done);
+    if (isDone === null) Util.er("Unexpected isDoneVal:" + String(done));
+    else n.isDone = isDone;
     return n;
   }
 

@@ -20,14 +20,22 @@ export const nameSep = "___";
 /** "_data": the suffix that turns a media recordInfo into its data recordInfo. */
 export const dataSuffix = pieceSep + dataWord;
 
+function isIdChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45;
+}
+
+/** The end of the id that starts at `i`, `i` itself when none does. */
+function idEnd(text: string, i: number): number {
+  while (i < text.length && isIdChar(text.charCodeAt(i))) i++;
+  return i;
+}
+
 /**
  * Ids become parts of file names, so only this form is accepted: letters,
  * digits and "-". It covers `Util.uid` and the ids of the older store.
  */
-const idPattern = /^[A-Za-z0-9-]+$/;
-
 export function isValidId(id: string): boolean {
-  return idPattern.test(id);
+  return id.length > 0 && idEnd(id, 0) === id.length;
 }
 
 /** A text made safe for one log line: control characters are escaped. */
@@ -116,16 +124,6 @@ export class RecordInfo {
     if (this.mediaID !== undefined && this.mediaID !== "") return "Media";
     return "Note";
   }
-}
-
-function isIdChar(c: number): boolean {
-  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45;
-}
-
-/** The end of the id that starts at `i`, `i` itself when none does. */
-function idEnd(text: string, i: number): number {
-  while (i < text.length && isIdChar(text.charCodeAt(i))) i++;
-  return i;
 }
 
 const kMediaHead = noteWord + pieceSep;
