@@ -89,6 +89,11 @@ async function shownBySw(page: Page): Promise<string[]> {
   });
 }
 
+/** Whether the service worker has taken over; until then a reminder falls back to a page notification. */
+async function swActive(page: Page): Promise<boolean> {
+  return page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active));
+}
+
 describe("with notifications refused", () => {
   let browser: Browser;
   const problems: string[] = [];
@@ -175,6 +180,9 @@ describe("with notifications allowed from the menu", () => {
       await page.waitForTimeout(500);
       expect(await page.getByRole("dialog").count()).toBe(0);
     });
+    // A slow first install of the worker would otherwise let the jump in time
+    // expire the app's wait for it, and the reminder would show from the page.
+    await poll(() => swActive(page)).toBe(true);
     await page.clock.fastForward("03:00");
     await poll(() => shownBySw(page)).toContain("To-do approaching: Swim 😎");
     expect(await page.getByTestId("in-app-reminder").count()).toBe(0);
