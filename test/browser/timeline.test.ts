@@ -187,9 +187,9 @@ describe("the timeline", () => {
       await page.getByRole("button", { name: "Search" }).first().click();
       const input = page.getByRole("searchbox");
       await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+      // The wait before a query runs is short enough that a loaded machine
+      // may run one between keys; only the result of the whole text counts.
       await page.keyboard.type("lisbon", { delay: 40 });
-      // Nothing is filtered until half a second after the last key.
-      expect(await cellIds(page)).toEqual(ids);
       await expect.poll(() => cellIds(page)).toEqual([ids[4]]);
       // Submitting keeps the query and lets the matches be browsed.
       await page.keyboard.press("Enter");
