@@ -46,9 +46,9 @@ export interface FilterOpts {
 }
 
 /** The first wait of the sync media intake, in seconds; it doubles per attempt. */
-export const upsertLocalMediaFirstDelay = 0.5;
+const upsertLocalMediaFirstDelay = 0.5;
 /** A media record whose owner is still missing beyond this wait gets a new owner note. */
-export const upsertLocalMediaMetaDelayLimit = 60;
+const upsertLocalMediaMetaDelayLimit = 60;
 /** A data record whose media record is still missing beyond this wait becomes a stub media. */
 export const upsertLocalMediaRetryDelayLimit = 10800;
 

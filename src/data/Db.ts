@@ -10,10 +10,10 @@ import { logSafe } from "../sync/Record";
 import * as Util from "../Util";
 import { deps } from "./DataCoDeps";
 
-export const dbFileName = "jotsu.db";
-export const oldDbFileName = "Items.db";
-export const dbVersion = 1;
-export const migratingTitle = "Migrating database...";
+const dbFileName = "jotsu.db";
+const oldDbFileName = "Items.db";
+const dbVersion = 1;
+const migratingTitle = "Migrating database...";
 /**
  * The pause mark of repeat rules, as `ModelParser.mark()` builds it. Kept here
  * so the store does not load the attribute-line reader (and the text tables
@@ -143,7 +143,7 @@ function noteJsonColumns(): string {
 }
 
 /** How many rows the first screen of the timeline needs at most; read before the rest. */
-export const firstScreenRows = 50;
+const firstScreenRows = 50;
 
 /** A date column value as a sort key; NULL sorts after every number in a descending order. */
 function dateKey(v: SqlValue | undefined): number {
@@ -178,7 +178,7 @@ export class NoteChangeWatch {
 }
 
 /** `%`, `_` and `\` taken literally inside a LIKE pattern that ends in ESCAPE '\'. */
-export function escapeLike(text: string): string {
+function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => "\\" + c);
 }
 

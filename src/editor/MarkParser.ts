@@ -36,9 +36,9 @@ export const kHighlightColor: string = HexColor.toHex(0xff8bc34a);
 export type MarkName = "background" | "underline" | "small" | "bold";
 
 /** Canonical order: marks open in this order and close in reverse. */
-export const kMarkOrder: readonly MarkName[] = ["background", "underline", "small", "bold"];
+const kMarkOrder: readonly MarkName[] = ["background", "underline", "small", "bold"];
 
-export const kMarkText: Readonly<Record<MarkName, string>> = {
+const kMarkText: Readonly<Record<MarkName, string>> = {
   background: "``",
   underline: "_",
   small: "^",
@@ -46,7 +46,7 @@ export const kMarkText: Readonly<Record<MarkName, string>> = {
 };
 
 /** Line prefixes of the list kinds. */
-export const kSimpleBlocks: ReadonlyMap<string, string> = new Map([
+const kSimpleBlocks: ReadonlyMap<string, string> = new Map([
   ["bullet", "* "],
   ["ordered", "1. "],
 ]);
@@ -321,7 +321,7 @@ function mayNeedGuard(c: number): boolean {
  * empty lines, U+FFFC, leading spaces of headers and list items) does not
  * count, so an image returns to where it was.
  */
-export class MarkEncoder {
+class MarkEncoder {
   private out = new TextSink();
   /** The current line's runs: adjacent runs with the same marks are one. */
   private segText: string[] = [];
@@ -366,9 +366,7 @@ export class MarkEncoder {
       this.locs.set(img.id, this.groupStart + i);
     });
     if (Util.isDebugLog()) Util.pr("imageIdToLocs:" + formatLocs(this.locs));
-    const text = this.out.text();
-    this.out = new TextSink();
-    return new PairTextImageMap(text, this.locs);
+    return new PairTextImageMap(this.out.text(), this.locs);
   }
 
   private reset(): void {
@@ -727,7 +725,7 @@ export class MarkEncoder {
 // ---- decoding ---------------------------------------------------------------
 
 /** The fifteen mark combinations, each in canonical order, longest first. */
-export const kMarkCombos: readonly (readonly MarkName[])[] = [
+const kMarkCombos: readonly (readonly MarkName[])[] = [
   ["background", "underline", "small", "bold"],
   ["background", "underline", "bold"],
   ["background", "underline", "small"],
@@ -929,7 +927,7 @@ export class InlineScanner {
 const kRiskyG = /[`_^*\\]/g;
 
 /** Markup to document. Dividers come back as the text "---"; images are not placed. */
-export class MarkDecoder {
+class MarkDecoder {
   /** The mark combinations and their attributes, by mark text. */
   readonly markAttrs: ReadonlyMap<string, AttributeMap>;
   readonly patterns: readonly InlinePattern[];

@@ -38,10 +38,6 @@ export interface BaseArgs {
 
 const hasOwn = Object.hasOwn;
 
-function raw(map: JsonMap, key: string): unknown {
-  return hasOwn(map, key) ? map[key] : undefined;
-}
-
 function kindOf(v: unknown): string {
   if (v instanceof Uint8Array) return "bytes";
   if (Array.isArray(v)) return "list";
@@ -141,28 +137,13 @@ export function sameReal(v: unknown, map: JsonMap, key: string, cur: number, dfl
   return n !== null && Object.is(n, cur);
 }
 
-/** A text key: absent or null gives `dflt`; any other kind fails the read. */
-export function readStr(map: JsonMap, key: string, cls: string, dflt = ""): string {
-  return textVal(map[key], map, key, cls, dflt);
-}
-
 /** An integer key: absent or null gives 0; a fraction or any other kind fails the read. */
 export function readInt(map: JsonMap, key: string, cls: string): number {
   return intVal(map[key], map, key, cls);
 }
 
-/** A real key: any number; absent or null gives `dflt`. */
-export function readReal(map: JsonMap, key: string, cls: string, dflt = 0): number {
-  return realVal(map[key], map, key, cls, dflt);
-}
-
-/** The raw value under a key, own keys only. */
-export function readRaw(map: JsonMap, key: string): unknown {
-  return raw(map, key);
-}
-
 /** The Base fields of a map, as constructor arguments. */
-export function baseArgsFrom(map: JsonMap, cls: string): Required<BaseArgs> {
+function baseArgsFrom(map: JsonMap, cls: string): Required<BaseArgs> {
   return {
     id: textVal(map.id, map, "id", cls, ""),
     createDate: intVal(map.createDate, map, "createDate", cls),

@@ -37,10 +37,10 @@ export interface NoteArgs extends Omit<BaseArgs, "dataUpdate"> {
 }
 
 /** Above this a JSON date is milliseconds; at or below it, seconds. */
-export const msDateThreshold = 1699999999;
+const msDateThreshold = 1699999999;
 
 /** A JSON "date" or "endDate" in seconds: values above the threshold are milliseconds. */
-export function secondsFromJsonDate(v: number): number {
+function secondsFromJsonDate(v: number): number {
   return v > msDateThreshold ? Math.trunc(v / 1000) : v;
 }
 

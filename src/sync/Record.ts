@@ -8,13 +8,13 @@
 
 import * as Util from "../Util";
 
-export const noteWord = "note";
-export const mediaWord = "media";
-export const dataWord = "data";
+const noteWord = "note";
+const mediaWord = "media";
+const dataWord = "data";
 /** Joins a recordInfo's parts. */
 export const partSep = "__";
 /** Joins the pieces inside one part. */
-export const pieceSep = "_";
+const pieceSep = "_";
 /** Joins the parts of a record name. */
 export const nameSep = "___";
 /** "_data": the suffix that turns a media recordInfo into its data recordInfo. */
