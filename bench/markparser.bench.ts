@@ -4,6 +4,18 @@
 // two are timed in turns, so noise from the shared machine falls on both.
 // Time per MiB should stay flat as the size grows (linear cost). A few single
 // long lines follow, the worst cases of the inline search.
+//
+// Beside them, in the same turns, a bare codec: each op's marks read, its text
+// tested for mark characters once and written between its marks with one
+// join; the text cut back into an op per stretch between mark characters by
+// one search. It neither pairs marks, nor writes line prefixes or escapes, nor
+// places images, so it shows what moving a note between ops and one text
+// costs before any of the markup's rules.
+//
+// With the collector exposed (`npm run bench` does), each timed call starts
+// with an empty young generation: otherwise a collection that one side's
+// garbage makes due lands in the other's time, and the copy's median flips
+// between about one and two times its own cost from run to run.
 import Delta from "quill-delta";
 import { markParser, PairTextImageMap } from "../src/editor/MarkParser";
 
@@ -89,6 +101,56 @@ type Op = Delta["ops"][number];
 
 let sink = 0;
 
+const kBareOpen = ["", "``", "_", "``_", "^", "``^", "_^", "``_^", "**", "``**", "_**", "``_**", "^**", "``^**", "_^**", "``_^**"];
+const kBareClose = kBareOpen.map((s) => [...s].reverse().join(""));
+const kBareSpecial = /[\n\uFFFC`_^*\\]/;
+const kBareAttrs = [undefined, { bold: true }, { underline: true }];
+
+function on(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== false && v !== "";
+}
+
+function bareEncode(ops: readonly Op[]): string {
+  const parts: string[] = [];
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i]!;
+    const s = op.insert;
+    if (typeof s !== "string") continue;
+    if (s === "\n" || kBareSpecial.test(s)) {
+      parts.push(s);
+      continue;
+    }
+    const a = op.attributes;
+    const m =
+      a === undefined ? 0 : (on(a.background) ? 1 : 0) | (on(a.underline) ? 2 : 0) | (on(a.small) ? 4 : 0) | (on(a.bold) ? 8 : 0);
+    if (m === 0) parts.push(s);
+    else parts.push(kBareOpen[m]!, s, kBareClose[m]!);
+  }
+  return parts.join("");
+}
+
+function bareDecode(text: string): Op[] {
+  const out: Op[] = [];
+  const re = /[`_^*\n]+/g;
+  let last = 0;
+  let k = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    if (m.index > last) {
+      const attributes = kBareAttrs[k++ % 3];
+      const insert = text.slice(last, m.index);
+      out.push(attributes === undefined ? { insert } : { insert, attributes });
+    }
+    last = re.lastIndex;
+  }
+  return out;
+}
+
+function bareCodec(doc: Delta): void {
+  const text = bareEncode(doc.ops);
+  sink += text.charCodeAt(text.length >> 1);
+  sink += bareDecode(text).length;
+}
+
 /** Encode and decode; the written text is read once, as storing it would. */
 function codec(doc: Delta): void {
   const text = markParser.encoder.convert(doc).text;
@@ -96,25 +158,25 @@ function codec(doc: Delta): void {
   sink += markParser.decoder.convert(new PairTextImageMap(text)).ops.length;
 }
 
-/** Medians of `a` and `b`, run in turns. */
-function timeBoth(a: () => void, b: () => void, minMs = 400): [number, number] {
-  const ta: number[] = [];
-  const tb: number[] = [];
+const collect = (globalThis as { gc?: (options?: { type: string }) => void }).gc;
+
+/** The median time of each of `fns`, run in turns. */
+function timeTurns(fns: readonly (() => void)[], minMs = 400): number[] {
+  const times = fns.map((): number[] => []);
   const start = performance.now();
-  while (ta.length < 7 || (performance.now() - start < minMs && ta.length < 40)) {
-    let t0 = performance.now();
-    a();
-    ta.push(performance.now() - t0);
-    t0 = performance.now();
-    b();
-    tb.push(performance.now() - t0);
+  while (times[0]!.length < 7 || (performance.now() - start < minMs && times[0]!.length < 40)) {
+    for (let i = 0; i < fns.length; i++) {
+      collect?.({ type: "minor" });
+      const t0 = performance.now();
+      fns[i]!();
+      times[i]!.push(performance.now() - t0);
+    }
   }
-  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [median(ta), median(tb)];
+  return times.map((xs) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!);
 }
 
 function timeMs(fn: () => void, minMs = 300): number {
-  return timeBoth(fn, () => {}, minMs)[0];
+  return timeTurns([fn], minMs)[0]!;
 }
 
 export default async function run(): Promise<void> {
@@ -126,7 +188,8 @@ export default async function run(): Promise<void> {
     console.log = log;
   };
   log("markup codec, encode + decode, against a one-pass copy of the note's ops (limit: codec <= 5x copy; 1 MiB < 100 ms)");
-  log("   size      ops   codec ms   copy ms   ratio   codec ms/MiB");
+  log(collect ? "(each timed call starts with an empty young generation)" : "(collector not exposed: run with --expose-gc for steadier figures)");
+  log("   size      ops   codec ms   copy ms   ratio   codec ms/MiB   bare codec");
   // The generator's size counts a little more than the markup it makes.
   quiet();
   const scale = kMiB / markParser.encoder.convert(mixedNote(kMiB, 42)).text.length;
@@ -142,16 +205,18 @@ export default async function run(): Promise<void> {
     const doc = mixedNote(mib * kMiB * scale, 42, typed);
     quiet();
     codec(doc);
-    const [codecMs, copyMs] = timeBoth(
+    bareCodec(doc);
+    const [codecMs, copyMs, bareMs] = timeTurns([
       () => codec(doc),
       () => {
         sink += copyOps(doc.ops).length;
       },
-    );
+      () => bareCodec(doc),
+    ]) as [number, number, number];
     const units = markParser.encoder.convert(doc).text.length;
     loud();
     log(
-      `${(units / kMiB).toFixed(2).padStart(5)} MiB ${String(doc.ops.length).padStart(8)} ${codecMs.toFixed(1).padStart(10)} ${copyMs.toFixed(1).padStart(9)} ${(codecMs / copyMs).toFixed(1).padStart(6)}x ${((codecMs * kMiB) / units).toFixed(1).padStart(14)}${typed ? "   (5% of runs hold typed mark characters)" : ""}`,
+      `${(units / kMiB).toFixed(2).padStart(5)} MiB ${String(doc.ops.length).padStart(8)} ${codecMs.toFixed(1).padStart(10)} ${copyMs.toFixed(1).padStart(9)} ${(codecMs / copyMs).toFixed(1).padStart(6)}x ${((codecMs * kMiB) / units).toFixed(1).padStart(14)} ${(bareMs / copyMs).toFixed(1).padStart(12)}x${typed ? "   (5% of runs hold typed mark characters)" : ""}`,
     );
   }
   log("single long lines, 1 MiB:");
