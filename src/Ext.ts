@@ -28,9 +28,6 @@ export function lowercased(s: string): string {
 export function hasPrefix(s: string, p: string): boolean {
   return s.startsWith(p);
 }
-export function hasSuffix(s: string, suffix: string): boolean {
-  return s.endsWith(suffix);
-}
 /** The text without a leading `prefix`; unchanged when it does not start with it. */
 export function removing(s: string, prefix: string): string {
   return s.startsWith(prefix) ? s.slice(prefix.length) : s;
@@ -260,7 +257,6 @@ export { cachedNow as Date };
 export function dateFrom(seconds: number): Date {
   return new globalThis.Date(seconds * 1000);
 }
-export const toDate = dateFrom;
 
 /**
  * All-day when the end is set, the span is below 30 days and its remainder

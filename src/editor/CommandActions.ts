@@ -68,10 +68,6 @@ export function registerCalendarCommand(svc: CalendarCommandService | null): () 
   };
 }
 
-export function hasCalendarCommand(): boolean {
-  return calendarService !== null;
-}
-
 /** The two parts of an event creation's result, whatever pair form it comes in; "cancelled" when the user stopped it. */
 export function creationResult(r: unknown): { event: unknown; error: string | null; cancelled?: boolean } {
   if (r === "cancelled") return { event: null, error: null, cancelled: true };

@@ -31,11 +31,6 @@ const noScheme: SystemScheme = { isDark: () => false, onChange: () => () => {} }
 let launched = false;
 let launchGate: Promise<unknown> | null = null;
 
-/** True once the launch sequence was started in this process. */
-export function didLaunch(): boolean {
-  return launched;
-}
-
 /**
  * Makes the launch sequence wait for `ready` once the frame shows: the
  * services it starts load after the first screen. Should they fail to load,

@@ -13,10 +13,6 @@ export function setParseDebug(on: boolean): void {
   debugOn = on;
 }
 
-export function parseDebug(): boolean {
-  return debugOn;
-}
-
 /** A trace line that quotes note text; built and printed only while debugging. */
 export function dpr(make: () => string): void {
   if (debugOn) Util.pr(make());

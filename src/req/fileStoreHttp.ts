@@ -60,13 +60,6 @@ export async function exchange(url: string, req: HttpRequest, what: string, time
   }
 }
 
-/** The reply when its status is 2xx; otherwise a `FileStoreHttpError` naming the status. */
-export async function exchangeOk(url: string, req: HttpRequest, what: string): Promise<FileStoreReply> {
-  const r = await exchange(url, req, what);
-  if (!r.ok) throw new FileStoreHttpError(what + " status:" + r.status, r.status, r.bytes);
-  return r;
-}
-
 /** The reply body as a JSON value; throws when it is none. */
 export function replyJson(r: FileStoreReply, what: string): unknown {
   try {

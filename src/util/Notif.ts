@@ -121,11 +121,6 @@ function zone(): string {
   return localZone ?? resolveZone(null);
 }
 
-/** The local-notification service, made and installed on first use. */
-export function notifPlugin(): Promise<NotificationsLayer> {
-  return ensureNotificationsLayer();
-}
-
 /** The installed layer, or null (logged) when none is installed yet. */
 function layerNow(what: string): NotificationsLayer | null {
   if (hasNotificationsLayer()) return notifications();

@@ -28,8 +28,6 @@ export interface RegisterCloudKitOpts {
   config?: Partial<CKConfig>;
 }
 
-let registered: CKSyncHandler | null = null;
-
 /** Registers the CloudKit back end; called once at start-up (again replaces it). */
 export function registerCloudKit(opts: RegisterCloudKitOpts = {}): CKSyncHandler {
   if (opts.config) CKRequer.configure(opts.config);
@@ -49,11 +47,5 @@ export function registerCloudKit(opts: RegisterCloudKitOpts = {}): CKSyncHandler
       signInState: () => CKRequer.signInState(),
     },
   });
-  registered = handler;
   return handler;
-}
-
-/** The handler of the last registration, or null. */
-export function registeredCloudKit(): CKSyncHandler | null {
-  return registered;
 }
