@@ -318,6 +318,14 @@ export class NoteCoState {
    * contact): saves keep it as it stands until the user edits the document.
    */
   private keepNoteText = false;
+  /**
+   * A save that leaves the screen emptied the title field. Until the field is
+   * set again, the note's own title stands for it: the page can still save
+   * after that (the page closing, the store closing, a second leaving save
+   * while the first one writes), and the empty field must not overwrite the
+   * title with nothing.
+   */
+  private titleFieldLeft = false;
   /** A typed command is taking its line; that change is the command's, not an edit. */
   private runningCommand = false;
   /** Where the cursor goes when the screen shows this editor (an undo that rebuilt the document). */
@@ -337,6 +345,9 @@ export class NoteCoState {
     // The state of a new note is made here; `initState` logs and loads it.
     this.note = args.note ?? new Note();
     this.isNewNote = !args.note;
+    this.titleCo.addListener(() => {
+      this.titleFieldLeft = false;
+    });
   }
 
   // ---- lifecycle -------------------------------------------------------------------------
@@ -615,10 +626,13 @@ export class NoteCoState {
     Util.pr("saveNote isBackToRoot:" + isBackToRoot);
     if (note.type === "todo") note.text = cleanTodoText(note.text);
     else if (updateText && !this.keepNoteText) {
-      note.title = this.titleCo.text;
+      if (!this.titleFieldLeft) note.title = this.titleCo.text;
       note.text = text + "\n";
     }
-    if (isBackToRoot) this.titleCo.clear();
+    if (isBackToRoot) {
+      this.titleCo.clear();
+      this.titleFieldLeft = true;
+    }
     if (note.type === "calendar") note.summary = Util.summarize("", note.text, note.type);
     else note.summary = Util.summarize(note.title, this.textCo ? this.plainText() : text, note.type);
 

@@ -184,6 +184,35 @@ describe("the note editor", () => {
     }
   });
 
+  it.each(["the back button", "a reload"])("keeps a journal's title when the editor is left by %s at once after typing", async (leave) => {
+    const page = await newPage();
+    try {
+      await page.goto(served.url);
+      await page.locator("[data-jotsu-frame]").waitFor();
+      await page.locator(".jt-type-chip", { hasText: "Journal" }).click();
+      await page.getByRole("button", { name: "New note" }).click();
+      const title = page.getByPlaceholder("Add title?");
+      await title.click();
+      await page.keyboard.type("Harbour walk");
+      await page.locator(".ql-editor").click();
+      await page.keyboard.type("gulls");
+      const id = await noteId(page);
+      // Leaving before the save's own wait runs out: the leaving saves are the only ones.
+      if (leave === "the back button") {
+        await page.locator('[data-cmd="back"]').click();
+        await expect.poll(() => page.locator(".jt-noteco").count()).toBe(0);
+      }
+      await page.reload();
+      await page.locator("[data-jotsu-frame]").waitFor();
+      await expect.poll(async () => (await stored(page, id))?.title, { timeout: 5000 }).toBe("Harbour walk");
+      await openRoute(page, "#/note/" + id);
+      await expect.poll(() => title.inputValue()).toBe("Harbour walk");
+      expect(await page.locator(".ql-editor").textContent()).toBe("gulls");
+    } finally {
+      await page.close();
+    }
+  });
+
   it("raised no page errors", () => {
     expect(problems).toEqual([]);
   });

@@ -150,6 +150,28 @@ describe("saving", () => {
     st.dispose();
   });
 
+  it.each([
+    ["the page closing", "deactivate"],
+    ["the store closing", "flush"],
+    ["the app going inactive", "inactive"],
+  ])("a journal's title survives %s while the leaving save still writes", async (_, second) => {
+    for (const body of ["body", ""]) {
+      const n = new env.Note({ id: `j-${second}-${body}`, type: "journal" });
+      const st = await open(n);
+      st.titleCo.text = "Hello";
+      st.markEdited();
+      if (body !== "") st.textCo!.replaceText(0, 0, body);
+      await wait(5);
+      const leaving = st.saveNote(true);
+      const then =
+        second === "deactivate" ? st.saveNote(true) : second === "flush" ? st.flush() : st.saveNote(false);
+      await Promise.all([leaving, then]);
+      await env.settle();
+      expect(await env.db.id(n.id)).toMatchObject({ title: "Hello", summary: "Hello" });
+      st.dispose();
+    }
+  });
+
   it("a to-do is stored with its item lines cleaned", async () => {
     const n = new env.Note({ id: "t1", type: "todo" });
     const st = await open(n);
