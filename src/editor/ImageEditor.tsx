@@ -625,7 +625,7 @@ export function ImageEditor(props: ImageEditorProps): ReactNode {
           <div className="jt-ie-main jt-ie-preview">
             <PixelView img={selected.img} className="jt-ie-preview-img" label={names[filters.indexOf(filter)] ?? filter.name} />
           </div>
-          <div className="jt-ie-strip" role="listbox" aria-orientation="horizontal">
+          <div className="jt-ie-strip" role="listbox" aria-orientation="horizontal" aria-label={Loc.loc("ImageFilters")}>
             {filters.map((f, i) => {
               const hit = cachedFilters.current.get(f.key);
               const err = thumbErrors.current.get(f.key);
@@ -656,11 +656,11 @@ export function ImageEditor(props: ImageEditorProps): ReactNode {
           {Loc.loc("Cancel")}
         </button>
         <span className="jt-flex" />
-        <button type="button" className="jt-ie-mode" data-role="filters" aria-pressed={!isCropping} onClick={() => void onFilters()}>
+        <button type="button" className="jt-ie-mode" data-role="filters" aria-label={Loc.loc("ImageFilters")} title={Loc.loc("ImageFilters")} aria-pressed={!isCropping} onClick={() => void onFilters()}>
           <FilterGlyph />
           <span className={"jt-ie-dot" + (isCropping ? "" : " jt-on")} />
         </button>
-        <button type="button" className="jt-ie-mode" data-role="crop" aria-pressed={isCropping} onClick={() => void onCrop()}>
+        <button type="button" className="jt-ie-mode" data-role="crop" aria-label={Loc.loc("CropImage")} title={Loc.loc("CropImage")} aria-pressed={isCropping} onClick={() => void onCrop()}>
           <CropGlyph />
           <span className={"jt-ie-dot" + (isCropping ? " jt-on" : "")} />
         </button>

@@ -265,4 +265,6 @@ export const locEn: Readonly<Record<string, string>> = Object.freeze({
   "HideAllTags": "Hide the tag list",
   "PartLoadFailed": "This part of the app could not be downloaded. Check the connection and reload the app.",
   "Reload": "Reload",
+  "ImageFilters": "Filters",
+  "CropImage": "Crop",
 });

@@ -265,4 +265,6 @@ export const locZh: Readonly<Record<string, string>> = Object.freeze({
   "HideAllTags": "收起标签列表",
   "PartLoadFailed": "无法下载应用的这一部分。请检查网络连接后重新加载应用。",
   "Reload": "重新加载",
+  "ImageFilters": "滤镜",
+  "CropImage": "裁剪",
 });

@@ -265,4 +265,6 @@ export const locZhT: Readonly<Record<string, string>> = Object.freeze({
   "HideAllTags": "收起標籤列表",
   "PartLoadFailed": "無法下載應用程式的這一部分。請檢查網路連線後重新載入應用程式。",
   "Reload": "重新載入",
+  "ImageFilters": "濾鏡",
+  "CropImage": "裁剪",
 });

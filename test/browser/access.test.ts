@@ -206,6 +206,19 @@ describe("reading and naming", () => {
       await page.locator(".jt-viewer").waitFor();
       await check("viewer");
       await page.keyboard.press("Escape");
+
+      // The filter and crop screen of a picked picture.
+      const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.locator('[data-cmd="littleGuy"]').click()]);
+      await chooser.setFiles({ name: "pick.png", mimeType: "image/png", buffer: Buffer.from(smallPng(64, 48), "base64") });
+      const imageScreen = page.locator(".jt-image-editor");
+      await imageScreen.waitFor();
+      await expect.poll(() => imageScreen.locator(".jt-ie-thumb-img").count()).toBe(7);
+      await check("image filters");
+      await imageScreen.getByRole("button", { name: "Crop" }).click();
+      await imageScreen.locator(".jt-crop-area").waitFor();
+      await check("image crop");
+      await imageScreen.getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => imageScreen.count()).toBe(0);
       await back(page);
 
       expect(low).toEqual([]);

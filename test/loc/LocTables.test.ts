@@ -75,6 +75,8 @@ const addedNames = [
   "NothingMatches",
   "ShowAllTags",
   "HideAllTags",
+  "ImageFilters",
+  "CropImage",
 ];
 
 describe("text tables", () => {
