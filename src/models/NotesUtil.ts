@@ -86,7 +86,10 @@ async function runPass(src: string): Promise<void> {
     });
     return;
   }
-  const now = DateExt.nowI;
+  // The clock itself, not the cached one: a save dates a to-do by the clock,
+  // and the cache can be up to a minute behind it, which would make a to-do
+  // dated now look far enough ahead for a reminder that then fires at once.
+  const now = DateExt.i(DateExt.clockNow());
   const notif = deps.notif;
   if (notif) await notif.cancelNotifs();
   else Util.pr("bgUpdateUnfinishedTodos: no reminders registered, only the badge is set");

@@ -31,6 +31,14 @@ describe("the to-do pass", () => {
     expect(env.plat.badge.count).toBe(1);
   });
 
+  it("a to-do dated by the clock is due even while the cached clock lags a minute behind", async () => {
+    env.DateExt.now = new Date((NOW - 55) * 1000);
+    await todo("typed", 5);
+    await env.NotesUtil.bgUpdateUnfinishedTodos("t");
+    expect(env.notif.scheduled).toEqual([]);
+    expect(env.plat.badge.count).toBe(1);
+  });
+
   it("a due repeating to-do gets a reminder; a paused one only counts", async () => {
     await todo("rep", -7200, { repeatRule: "weekly" });
     await todo("paused", -60, { repeatRule: ":||: weekly" });
