@@ -108,7 +108,7 @@ async function takeCalendarNote(st: NoteCoState, note: Note): Promise<void> {
   st.pop();
 }
 
-export async function calendarFlow(st: NoteCoState, svc: CalendarCommandService): Promise<void> {
+async function calendarFlow(st: NoteCoState, svc: CalendarCommandService): Promise<void> {
   UserSettingExt.unstar(st.note.id);
   const event = svc.parse(st.getText());
   // Tags the user gave the note before confirming travel with its event, so the note made from it keeps them.
@@ -158,7 +158,7 @@ export async function calendarFlow(st: NoteCoState, svc: CalendarCommandService)
 
 // ---- contact -----------------------------------------------------------------------------------
 
-export async function contactFlow(st: NoteCoState): Promise<void> {
+async function contactFlow(st: NoteCoState): Promise<void> {
   Util.pr("contact");
   const contact = ContactParser.parseContact(st.getText());
   if (!contact) return;
@@ -202,7 +202,7 @@ export function shareTitle(st: NoteCoState): string {
 }
 
 /** Captures the note body and shares it as a PNG, or as a one-page PDF. */
-export async function shareSnapshot(st: NoteCoState, withText: boolean, opts: { asPDF?: boolean } = {}): Promise<void> {
+async function shareSnapshot(st: NoteCoState, withText: boolean, opts: { asPDF?: boolean } = {}): Promise<void> {
   const title = shareTitle(st);
   st.rebuild(() => (st.isSnapshotting = true));
   let bytes: Uint8Array | null = null;
@@ -220,7 +220,7 @@ export async function shareSnapshot(st: NoteCoState, withText: boolean, opts: { 
 }
 
 /** Where no share sheet took the share, a toast tells where it went instead. */
-export function tellShared(st: NoteCoState, outcome: ShareOutcome | null): void {
+function tellShared(st: NoteCoState, outcome: ShareOutcome | null): void {
   if (outcome === "copied") st.showToast(Loc.loc("copied"));
   else if (outcome === "downloaded") st.showToast(Loc.loc("savedToDownloads"));
 }

@@ -27,7 +27,7 @@ import "./ImageScreens.css";
 // ---- applying a preset ---------------------------------------------------------------------
 
 /** JPEG bytes, at quality 100, of the image after the preset; the source is not changed. */
-export async function applyFilter(map: { filter: FilterPreset; image: RgbaImage }): Promise<Uint8Array> {
+async function applyFilter(map: { filter: FilterPreset; image: RgbaImage }): Promise<Uint8Array> {
   return plat().image.encodeJpeg(applyPreset(map.filter, map.image), 100);
 }
 
@@ -158,7 +158,7 @@ export interface CropHandle {
 }
 
 /** The rectangle widened to whole pixels. */
-export function pixelRect(r: CropRect): CropRect {
+function pixelRect(r: CropRect): CropRect {
   return { left: Math.floor(r.left), top: Math.floor(r.top), right: Math.ceil(r.right), bottom: Math.ceil(r.bottom) };
 }
 
@@ -202,7 +202,7 @@ interface Gesture {
 }
 
 /** A free-aspect crop rectangle over the image, with zoom up to `maxZoom` (pinch, wheel, keys). */
-export function CropArea(props: { src: string; width: number; height: number; maxZoom: number; handleRef: MutableRefObject<CropHandle | null> }): ReactNode {
+function CropArea(props: { src: string; width: number; height: number; maxZoom: number; handleRef: MutableRefObject<CropHandle | null> }): ReactNode {
   const { src, width: W, height: H, maxZoom, handleRef } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState<{ w: number; h: number } | null>(null);

@@ -122,7 +122,7 @@ export function nowSec(): number {
 }
 
 /** The text of a one-line text field and its listeners. */
-export class TextFieldController {
+class TextFieldController {
   private _text = "";
   private readonly listeners = new Set<() => void>();
 
@@ -149,7 +149,7 @@ export class TextFieldController {
 }
 
 /** A focus handle: the element it stands for, once the view has drawn it. */
-export class FocusHandle {
+class FocusHandle {
   el: { focus(opts?: FocusOptions): void; blur(): void } | null = null;
   /** Runs the next time an element is bound (a focus asked for before the view exists). */
   private pending = false;
